@@ -1,0 +1,79 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+
+/** A phone: 390 × 844, touch, Chinese locale. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const
+
+/** Grants the camera and durable storage to the origin, as a phone that said yes would. */
+export async function grantDevicePermissions(context: BrowserContext, origin: string): Promise<void> {
+  const browser = context.browser()
+  const session = browser ? await browser.newBrowserCDPSession() : await context.newCDPSession(context.pages()[0] ?? (await context.newPage()))
+  await session.send('Browser.grantPermissions', {
+    origin,
+    permissions: ['videoCapture', 'durableStorage'],
+  })
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+}
+
+/** A fresh phone context in `browser` with the device permissions granted for `origin`. */
+export async function newPhoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, baseURL: origin })
+  await grantDevicePermissions(context, origin)
+  return context
+}
+
+export function newProfileDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'qorvane-profile-'))
+}
+
+/** A browser on a profile folder that outlives it, so a test can kill it and start it again. */
+export async function launchPersistentPhone(profileDir: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...PHONE,
+    baseURL: origin,
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  })
+  await grantDevicePermissions(context, origin)
+  const page = context.pages()[0] ?? (await context.newPage())
+  return { context, page }
+}
+
+/** Pids of the browser processes started on `profileDir`. */
+export function browserPidsOf(profileDir: string): number[] {
+  const pids: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+      if (cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.includes('--type=')) pids.push(Number(entry))
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return pids
+}
+
+/** Kills the browser of `profileDir` at once (SIGKILL), as a phone that dies does. */
+export async function killBrowser(profileDir: string, context: BrowserContext): Promise<void> {
+  const pids = browserPidsOf(profileDir)
+  if (pids.length === 0) throw new Error(`no browser process found for ${profileDir}`)
+  for (const pid of pids) process.kill(pid, 'SIGKILL')
+  // Playwright notices the dead browser; wait for it so the profile lock is released.
+  await context.close().catch(() => undefined)
+  for (let i = 0; i < 100 && browserPidsOf(profileDir).length > 0; i++) await new Promise((r) => setTimeout(r, 50))
+}

@@ -1,0 +1,26 @@
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { DEFAULT_OPTIONS, startServer } from './app'
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: String(DEFAULT_OPTIONS.port) },
+    host: { type: 'string', default: DEFAULT_OPTIONS.host },
+    data: { type: 'string', default: DEFAULT_OPTIONS.dataDir },
+    static: { type: 'string', default: DEFAULT_OPTIONS.staticDir },
+    'test-hooks': { type: 'boolean', default: false },
+    https: { type: 'boolean', default: false },
+    reset: { type: 'boolean', default: false },
+  },
+})
+
+const server = await startServer({
+  port: Number(values.port),
+  host: values.host,
+  dataDir: path.resolve(values.data),
+  staticDir: path.resolve(values.static),
+  testHooks: values['test-hooks'],
+  https: values.https,
+  reset: values.reset,
+})
+console.log(`Qorvane local exam server: ${server.url}/`)

@@ -1,0 +1,61 @@
+import { bridge } from '@/platform'
+import type { SqliteModule, SqliteReply, SqliteValue } from '@/platform'
+
+/** The bridge knows the open examinee database by this name: one is open at a time. */
+export const DB_NAME = 'dunvaro'
+
+export type Row = Record<string, unknown>
+
+export interface QueryReply extends SqliteReply {
+  status: true
+  data: Row[]
+}
+
+export interface DatabaseAccess {
+  /** Points the layer at `folder` + "/dunvaro.db". */
+  setDbPath(folder: string): void
+  /** The current database file path; '' before a project folder was set. */
+  getDbFile(): string
+  openDatabase(): Promise<SqliteReply>
+  closeDatabase(): Promise<SqliteReply>
+  /** Rejects with the message text when the statement fails. */
+  selectSql(sql: string, values?: SqliteValue[]): Promise<QueryReply>
+  executeSql(sql: string, values?: SqliteValue[]): Promise<SqliteReply>
+}
+
+function failureText(reply: SqliteReply | undefined, fallback: string): string {
+  return reply?.msg ? String(reply.msg) : fallback
+}
+
+export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAME): DatabaseAccess {
+  let dbFile = ''
+
+  async function settle(call: Promise<SqliteReply>, what: string): Promise<SqliteReply> {
+    let reply: SqliteReply
+    try {
+      reply = await call
+    } catch (error) {
+      throw error instanceof Error ? error.message : typeof error === 'string' ? error : failureText(error as SqliteReply, what)
+    }
+    if (!reply || reply.status !== true) throw failureText(reply, what)
+    return reply
+  }
+
+  return {
+    setDbPath(folder) {
+      dbFile = `${folder}/${name}.db`
+    },
+    getDbFile: () => dbFile,
+    openDatabase: () => settle(sqlite.open({ name, path: dbFile }), 'open failed'),
+    closeDatabase: () => settle(sqlite.close({ name }), 'close failed'),
+    async selectSql(sql, values = []) {
+      const reply = await settle(sqlite.select({ name, sql, values }), 'query failed')
+      return { ...reply, status: true, data: Array.isArray(reply.data) ? reply.data : [] }
+    },
+    executeSql: (sql, values = []) => settle(sqlite.execute({ name, sql, values }), 'statement failed'),
+  }
+}
+
+const db: DatabaseAccess = createDatabaseAccess(bridge.sqlite)
+
+export default db

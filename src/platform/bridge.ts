@@ -1,0 +1,261 @@
+/**
+ * The bridge: every device service the client expects of the phone.
+ *
+ * The client never touches browser or device APIs directly; it goes through the facade
+ * (`src/native`), which goes through this interface. Values crossing it are plain and
+ * serialisable (progress callbacks aside), so a second implementation can honour it.
+ */
+
+/** Events the phone raises for the whole app. */
+export interface BridgeEventMap {
+  /** The hardware back key; `keyCode` is the platform key code (4 on Android). */
+  keyback: { keyCode: number }
+  /** The network came back; `connectionType` as `BridgeProperties.connectionType`. */
+  online: { connectionType: string }
+  offline: Record<string, never>
+  /** The app went to the background. */
+  pause: Record<string, never>
+  /** The app came back to the foreground. */
+  resume: Record<string, never>
+}
+
+export type BridgeEventName = keyof BridgeEventMap
+
+export interface BridgeEvents {
+  on<K extends BridgeEventName>(name: K, handler: (event: BridgeEventMap[K]) => void): void
+}
+
+/** What the device reports about itself; the labels of the facade's device description. */
+export interface DeviceDescription {
+  appId: string
+  appName: string
+  appVersion: string
+  systemType: string
+  systemVersion: string
+  version: string
+  deviceId: string
+  deviceModel: string
+  deviceName: string
+  operator: string
+  connectionType: string
+  screenWidth: number
+  screenHeight: number
+}
+
+export interface BridgeProperties {
+  /** "wifi", "4g", "ethernet", ..., "none" when offline, "unknown" when it cannot be told. */
+  readonly connectionType: string
+  /** Safe-area top inset in CSS pixels, 0 when the device reports none. */
+  readonly safeAreaTop: number
+  /** The installed app version; empty when none is reported. */
+  readonly appVersion: string
+  /** The platform identifier of this app, used to close it. */
+  readonly appId: string
+  describeDevice(): DeviceDescription
+}
+
+export interface PermissionEntry {
+  name: string
+  granted: boolean
+}
+
+export interface PermissionModule {
+  query(names: string[]): Promise<PermissionEntry[]>
+  /** Asks the system for the permissions; resolves when the system has answered. */
+  request(names: string[], requestCode: number): Promise<PermissionEntry[]>
+}
+
+export interface CloseAppRequest {
+  appId: string
+  returnData: { name: string }
+  silent: boolean
+}
+
+/**
+ * Preference store: reads answer synchronously from memory, loaded before `ready`;
+ * each write is durable when its promise resolves (and visible to reads at once).
+ */
+export interface PreferenceStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): Promise<void>
+  removeItem(key: string): Promise<void>
+}
+
+/** Failure of a file operation: `code` 1 to 7 of the file error table, `msg` its text. */
+export interface FileError {
+  code: number
+  msg: string
+}
+
+export type FileOpenFlags = 'read' | 'write' | 'read_write'
+
+/**
+ * Files under `fs://` paths (the app's private storage root). Every operation rejects
+ * with a `FileError`. Paths with "..", "\\" or NUL segments are refused (code 4).
+ */
+export interface FileModule {
+  /** True when a file or folder (including a database file) is at the path. */
+  exists(path: string): Promise<boolean>
+  /** Removes the folder with everything in it, databases included; resolves when gone. */
+  removeDir(path: string): Promise<void>
+  readText(path: string): Promise<string>
+  /** Replaces the file's text (or appends), creating the file and its folders. */
+  writeText(path: string, text: string, append: boolean): Promise<void>
+  createDir(path: string): Promise<void>
+  createFile(path: string): Promise<void>
+  removeFile(path: string): Promise<void>
+  open(path: string, flags: FileOpenFlags): Promise<number>
+  read(handle: number, offset?: number, length?: number): Promise<string>
+  write(handle: number, data: string, offset: number, overwrite: boolean): Promise<void>
+  close(handle: number): Promise<void>
+}
+
+export interface ImageSaver {
+  /** Decodes Base64 (no data-URL header) into `folder` + "/" + `fileName`, creating folders. */
+  saveBase64(base64: string, folder: string, fileName: string): Promise<{ status: true }>
+}
+
+/** Reply of every SQLite call, as the bridge returns it. */
+export interface SqliteReply {
+  status: boolean
+  data?: Record<string, unknown>[]
+  msg?: string
+}
+
+export type SqliteValue = string | number | null | boolean
+
+export interface SqliteModule {
+  open(params: { name: string; path: string }): Promise<SqliteReply>
+  close(params: { name: string }): Promise<SqliteReply>
+  select(params: { name: string; sql: string; values?: SqliteValue[] }): Promise<SqliteReply>
+  execute(params: { name: string; sql: string; values?: SqliteValue[] }): Promise<SqliteReply>
+}
+
+/** One part of a multipart body. */
+export interface HttpFilePart {
+  /** Field name. */
+  name: string
+  /** A Base64 text of the content, or a device path `fs://...` of a file. */
+  base64?: string
+  path?: string
+  fileName?: string
+  contentType?: string
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
+  headers?: Record<string, string>
+  /** Sent as JSON text unless `form` or `files` is given. */
+  data?: unknown
+  /** Plain fields of a multipart body, in order, before the file parts. */
+  form?: [string, string][]
+  files?: HttpFilePart[]
+  /** Time limit in milliseconds. */
+  timeoutMs: number
+  /** "json" parses the body; "text" hands it on as text. */
+  dataType?: 'json' | 'text'
+}
+
+export interface HttpReply {
+  statusCode: number
+  headers: Record<string, string>
+  data: unknown
+}
+
+/**
+ * The failure record: no connection (`statusCode` 0), time limit passed (`statusCode` 0,
+ * `timeout` true), HTTP failure status (`statusCode` the status, `data` the parsed body if any),
+ * or a body that cannot be read as JSON.
+ */
+export interface HttpFailure {
+  statusCode: number
+  msg: string
+  timeout?: boolean
+  data?: unknown
+}
+
+export interface HttpModule {
+  /** Resolves with a reply for 2xx; rejects with an `HttpFailure` otherwise. */
+  request(request: HttpRequest): Promise<HttpReply>
+}
+
+export interface CameraPictureOptions {
+  quality: number
+  targetWidth: number
+  targetHeight: number
+  encoding: 'jpeg'
+  frontCamera: boolean
+}
+
+export interface CameraModule {
+  /** Shows a viewfinder; resolves with the JPEG as Base64 (no header); rejects with `{ msg }`. */
+  getPicture(options: CameraPictureOptions): Promise<{ base64Data: string }>
+}
+
+export interface ObjectStorageInit {
+  endpoint: string
+  accessKeyId: string
+  accessKeySecret: string
+  bucketName: string
+}
+
+export interface ObjectStorageUploadProgress {
+  oper: 'progress' | 'complete'
+  percent?: number
+}
+
+export interface ObjectStorageModule {
+  /** Resolves with `{ msg }` when the client is ready; rejects with `{ msg }`. */
+  init(options: ObjectStorageInit): Promise<{ msg: string }>
+  /** Uploads the device file `file` as object `name`; resolves with `oper` "complete". */
+  upload(
+    options: { file: string; name: string; bucketName: string },
+    onProgress?: (progress: ObjectStorageUploadProgress) => void,
+  ): Promise<{ oper: 'complete' }>
+}
+
+export interface AppUpdateCheck {
+  status: boolean
+  result?: {
+    update?: boolean
+    closed?: boolean
+    version?: string
+    updateTip?: string
+    time?: string
+    source?: string
+    [key: string]: unknown
+  }
+}
+
+export interface DownloadProgress {
+  state: 0 | 1
+  percent?: number
+  savePath?: string
+}
+
+export interface AppUpdateModule {
+  check(): Promise<AppUpdateCheck>
+  /** Reports `state` 0 with `percent` while downloading, then `state` 1 with `savePath`. */
+  download(url: string, onProgress: (progress: DownloadProgress) => void): Promise<void>
+  install(savePath: string): Promise<void>
+  /** Starts the app over at the entry screen. */
+  reload(): void
+}
+
+export interface Bridge {
+  /** Resolves once every service below can be used (preferences loaded, instance lock held). */
+  ready(): Promise<void>
+  events: BridgeEvents
+  properties: BridgeProperties
+  permissions: PermissionModule
+  closeApp(request: CloseAppRequest): void
+  prefs: PreferenceStore
+  files: FileModule
+  images: ImageSaver
+  sqlite: SqliteModule
+  http: HttpModule
+  camera: CameraModule
+  oss: ObjectStorageModule
+  update: AppUpdateModule
+}

@@ -1,0 +1,33 @@
+/**
+ * Every key under which the client keeps small values across restarts. Callers pass the
+ * stored string to the key-value store; nothing else invents a key name.
+ */
+const storageMap = {
+  /** The whole reply of the last successful login (`token`, `userId`, ...). */
+  session: 'SESSION',
+  /** `loginId` and `userId` of the last successful login. */
+  loginForm: 'LOGINFORM',
+  /** Last trusted time, ms since the epoch. */
+  serverTime: 'SERVERTIME',
+  /** The face check is done, so the sitting list goes on to the pledge. */
+  isPassFace: 'ISPASSFACE',
+  /** The sign-up photo could be loaded. */
+  hasSignFace: 'HASSIGNFACE',
+  /** Examinee id → true once that sitting's exam has begun. */
+  examineeBeginMap: 'EXAMINEEBEGINMAP',
+  /** The exam has begun, as seen by the paper-information screen (one flag for all sittings). */
+  isExamineeBegin: 'ISEXAMINEEBEGIN',
+  /** Examinee id → exam state letter recorded on this device. */
+  examStateMap: 'EXAMSTATEMAP',
+  /** Per downloaded paper: `examineeId` and the resume index. */
+  currentQuestionIndexArray: 'CURRENTQUESTIONINDEXARRAY',
+  /** 0-based index of the question on screen. */
+  currentQuestionIndex: 'CURRENTQUESTIONINDEX',
+  /** Time (ms) until which the SMS code button stays locked. */
+  residueTime: 'RESIDUETIME',
+} as const
+
+export type StorageName = keyof typeof storageMap
+export type StorageKey = (typeof storageMap)[StorageName]
+
+export default storageMap

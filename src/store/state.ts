@@ -1,0 +1,60 @@
+import type { ExamConfig, ExamineeRecord, PaperDownloadResult, PaperReply, QuestionListEntry, QuestionRecord, UserProfile } from '@/interface/types'
+
+export interface AppState {
+  title: string
+  rightText: string
+  /** Device time (ms) of the last press on the header's right-hand button; '' before the first. */
+  RIGHT_TEXT_CLICK: number | ''
+  isMobileCheck: boolean
+  examConfig: ExamConfig
+  userProfile: UserProfile
+  hasSignFace: boolean
+  examineeList: ExamineeRecord[]
+  paperList: PaperReply[]
+  questionListAll: QuestionListEntry[]
+  queueSendFailReason: string
+  currentExamineeId: string
+  currentExaminee: ExamineeRecord
+  currentQuestionList: QuestionListEntry | never[]
+  currentPaperId: string
+  currentPaper: PaperDownloadResult
+  paper: Record<string, unknown>
+  questionList: QuestionRecord[] | undefined
+  hasChangeTimeDilog: boolean
+  currentPageName: string
+  connectionType: string
+  reception: boolean
+  queueRunning: boolean
+  undoQueueCount: number
+  token: string
+}
+
+export function createState(token: string): AppState {
+  return {
+    title: '',
+    rightText: '登录',
+    RIGHT_TEXT_CLICK: '',
+    isMobileCheck: false,
+    examConfig: {} as ExamConfig,
+    userProfile: {} as UserProfile,
+    hasSignFace: true,
+    examineeList: [],
+    paperList: [],
+    questionListAll: [],
+    queueSendFailReason: '',
+    currentExamineeId: '',
+    currentExaminee: {} as ExamineeRecord,
+    currentQuestionList: [],
+    currentPaperId: '',
+    currentPaper: {} as PaperDownloadResult,
+    paper: {},
+    questionList: undefined,
+    hasChangeTimeDilog: false,
+    currentPageName: '',
+    connectionType: 'none',
+    reception: true,
+    queueRunning: false,
+    undoQueueCount: 0,
+    token,
+  }
+}

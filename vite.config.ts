@@ -1,0 +1,41 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { readBuildSettings } from './build/settings'
+
+// Pages that drive single modules in a real browser, built only for the browser tests.
+const HARNESS_PAGES = ['e2e/harness/index.html']
+
+export default defineConfig(({ mode }) => {
+  const settings = readBuildSettings(mode, process.cwd())
+  const harness = process.env.QORVANE_HARNESS === '1'
+  const input: Record<string, string> = { main: fileURLToPath(new URL('./index.html', import.meta.url)) }
+  if (harness) {
+    for (const page of HARNESS_PAGES) input[page.replace(/\W+/g, '_')] = fileURLToPath(new URL(`./${page}`, import.meta.url))
+  }
+  return {
+    // Relative asset paths: the client may be served from any folder of a server.
+    base: './',
+    plugins: [vue()],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    define: {
+      __APP_SETTINGS__: JSON.stringify(settings),
+    },
+    // The SQLite build loads its own .wasm next to itself; pre-bundling would break that.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2020',
+      outDir: 'dist',
+      emptyOutDir: true,
+      manifest: false,
+      rollupOptions: { input },
+    },
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+      environment: 'node',
+    },
+  }
+})
