@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { readBuildSettings } from './build/settings'
+import { readBuildSettings } from './build/settings.ts'
 
 // Pages that drive single modules in a real browser, built only for the browser tests.
 const HARNESS_PAGES = ['e2e/harness/index.html']

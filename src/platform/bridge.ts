@@ -243,10 +243,19 @@ export interface AppUpdateModule {
   reload(): void
 }
 
+export interface BridgeNavigation {
+  /**
+   * Goes back one step in the page history as the app's own move. Any other back move (the
+   * back key, the browser's back button) never leaves the screen: it raises `keyback`.
+   */
+  back(): void
+}
+
 export interface Bridge {
   /** Resolves once every service below can be used (preferences loaded, instance lock held). */
   ready(): Promise<void>
   events: BridgeEvents
+  navigation: BridgeNavigation
   properties: BridgeProperties
   permissions: PermissionModule
   closeApp(request: CloseAppRequest): void

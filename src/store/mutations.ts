@@ -36,7 +36,7 @@ export type MutationPayloads = { [K in MutationName]: AppState[(typeof MUTATION_
 
 type MutationTree = { [K in MutationName]: (state: AppState, payload: MutationPayloads[K]) => void }
 
-function setter<K extends MutationName>(name: K): MutationTree[K] {
+function setter(name: MutationName): (state: AppState, payload: unknown) => void {
   const field = MUTATION_FIELDS[name]
   return (state, payload) => {
     ;(state as unknown as Record<string, unknown>)[field] = payload
@@ -45,4 +45,4 @@ function setter<K extends MutationName>(name: K): MutationTree[K] {
 
 export const mutations: MutationTree = Object.fromEntries(
   (Object.keys(MUTATION_FIELDS) as MutationName[]).map((name) => [name, setter(name)]),
-) as MutationTree
+) as unknown as MutationTree

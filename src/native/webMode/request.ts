@@ -1,5 +1,5 @@
 import config from '@/config'
-import { bridge } from '@/platform'
+import { bridgeService } from '@/platform'
 import type { HttpFailure, HttpModule } from '@/platform'
 
 const WEB_TIMEOUT_MS = 20000
@@ -50,4 +50,4 @@ export function createWebTransport(http: HttpModule, alert: (message: string) =>
   }
 }
 
-export default createWebTransport(bridge.http)
+export default createWebTransport(bridgeService('http'))

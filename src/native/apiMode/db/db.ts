@@ -56,6 +56,14 @@ export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAM
   }
 }
 
-const db: DatabaseAccess = createDatabaseAccess(bridge.sqlite)
+// Reaches the bridge only when a statement runs, so the table factories can be imported in Node.
+const bridgeSqlite: SqliteModule = {
+  open: (params) => bridge.sqlite.open(params),
+  close: (params) => bridge.sqlite.close(params),
+  select: (params) => bridge.sqlite.select(params),
+  execute: (params) => bridge.sqlite.execute(params),
+}
+
+const db: DatabaseAccess = createDatabaseAccess(bridgeSqlite)
 
 export default db

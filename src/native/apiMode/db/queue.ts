@@ -53,7 +53,7 @@ export function createQueueTable(db: DatabaseAccess = defaultDb): QueueTable {
       const reply = await db.selectSql(
         "SELECT id, url, state, content, success, fail, create_time FROM QUEUE WHERE state = 'n' ORDER BY rowid LIMIT 1",
       )
-      return (reply.data[0] as QueueRow | undefined) ?? null
+      return (reply.data[0] as unknown as QueueRow | undefined) ?? null
     },
     async getUndoQueueCount() {
       const reply = await db.selectSql("SELECT count(*) AS count FROM QUEUE WHERE state = 'n'")

@@ -1,0 +1,68 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import '@/base/theme.css'
+import App from './App.vue'
+import native from '@/native'
+import { createAppStore } from '@/store'
+import { createAppRouter } from '@/router'
+import { bindDeviceEvents } from '@/common/common'
+import { NO_TRANSFORM_MESSAGE, detectTransform, runPermissionLoop } from '@/common/startup'
+import { showAlert, showConfirm } from '@/base/dialogs'
+import DialogHost from '@/base/DialogHost.vue'
+
+/**
+ * A fresh page load is a start of the app: every screen after the login works from the state
+ * store, which a start leaves empty, so the app always begins at the entry screen.
+ */
+function startAtEntryScreen(): void {
+  if (location.hash !== '' && location.hash !== '#/') {
+    history.replaceState(history.state, '', `${location.pathname}${location.search}#/`)
+  }
+}
+
+/** Dialogs live in an app of their own, so the permission dialogs show before the page frame exists. */
+function mountDialogHost(): void {
+  const element = document.createElement('div')
+  element.id = 'dialog-host'
+  document.body.appendChild(element)
+  createApp(DialogHost).mount(element)
+}
+
+export async function startApp(): Promise<void> {
+  startAtEntryScreen()
+  mountDialogHost()
+  native.useDialogs({ confirm: (options) => showConfirm(options) })
+
+  const store = createAppStore({
+    alert: (message) => void showAlert(message),
+    message: (message) => showAlert(message),
+    goLogin: () => void router.push('/login'),
+  })
+  const router = createAppRouter(store)
+
+  bindDeviceEvents({
+    store,
+    events: native.getApi().events,
+    properties: native.getApi().properties,
+    alertNoTransition: (message) => void showAlert({ message, transition: 'none' }),
+  })
+
+  const transform = detectTransform()
+
+  const permitted = await runPermissionLoop({
+    getHasPermission: native.getHasPermission,
+    confirmGranted: () => showConfirm({ title: '提醒', message: '已给设置权限' }),
+    closeApp: native.closeAPP,
+  })
+  if (!permitted) return
+
+  const app = createApp(App)
+  app.use(store.vuex)
+  app.use(router)
+  app.mount('#app')
+
+  if (transform === null) {
+    await showAlert(NO_TRANSFORM_MESSAGE)
+    native.closeAPP()
+  }
+}

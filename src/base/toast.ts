@@ -1,0 +1,25 @@
+import { closeToast as vantCloseToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+
+/**
+ * Toasts: one at a time, so a new toast replaces the one on screen (a failure toast replaces
+ * the loading toast it follows).
+ */
+
+/** A spinner with a message that blocks taps until closed or replaced. */
+export function loading(message: string): void {
+  showLoadingToast({ message, forbidClick: true, duration: 0 })
+}
+
+export function toast(message: string): void {
+  showToast({ message, forbidClick: false })
+}
+
+/** A success notice that blocks taps; stays until closed when `durationMs` is 0. */
+export function success(message: string, durationMs = 0): void {
+  showSuccessToast({ message, forbidClick: true, duration: durationMs })
+}
+
+export function closeToast(): void {
+  vantCloseToast(true)
+}
