@@ -1,0 +1,39 @@
+/**
+ * `npm start`: builds the client for the local exam server and serves both on one address.
+ * Options are passed on to the server (`--port`, `--host`, `--data`, `--https`, `--reset`).
+ */
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { buildClient } from '../build/buildClient'
+import { DEFAULT_OPTIONS, startServer } from '../server/app'
+import { describeDemoAccounts } from '../server/demoAccounts'
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: String(DEFAULT_OPTIONS.port) },
+    host: { type: 'string', default: DEFAULT_OPTIONS.host },
+    data: { type: 'string', default: DEFAULT_OPTIONS.dataDir },
+    https: { type: 'boolean', default: false },
+    reset: { type: 'boolean', default: false },
+    'skip-build': { type: 'boolean', default: false },
+  },
+})
+
+const staticDir = path.resolve('dist')
+if (!values['skip-build']) {
+  console.log('Building the client for the local exam server…')
+  await buildClient({ outDir: staticDir })
+}
+
+const server = await startServer({
+  port: Number(values.port),
+  host: values.host,
+  dataDir: path.resolve(values.data),
+  staticDir,
+  https: values.https,
+  reset: values.reset,
+})
+
+console.log(`\nQorvane is running at ${server.url}/`)
+console.log('Open it in a phone-sized browser window (for example 390 × 844).\n')
+console.log(describeDemoAccounts())
