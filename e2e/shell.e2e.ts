@@ -1,0 +1,105 @@
+import { expect, test, type Page } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import { grantDevicePermissions, launchBrowser, PHONE } from './support/browser'
+import { startTestServer } from './support/server'
+import { seriousViolations } from './support/axe'
+
+let server: RunningServer
+
+test.beforeAll(async () => {
+  server = await startTestServer()
+})
+test.afterAll(async () => {
+  await server.close()
+})
+
+const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
+const rightButton = (page: Page) => page.locator('.page-header .van-nav-bar__right')
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/')
+  await expect(header(page)).toHaveText('登录')
+}
+
+/** Moves the app the way a screen does: by pushing a route path. */
+async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    location.hash = `#${target}`
+  }, path)
+}
+
+test.describe('with every permission held', () => {
+  test.beforeEach(async ({ context }) => {
+    await grantDevicePermissions(context, server.url)
+  })
+
+  test('starts at the entry screen with the header "登录" and no right-hand button', async ({ page }) => {
+    await page.goto(`${server.url}/`)
+    await expect(header(page)).toHaveText('登录')
+    await expect(rightButton(page)).toHaveCount(0)
+    await expect(page).toHaveURL(/#\/(index|login)$/)
+    await expect(page.locator('.van-dialog')).toHaveCount(0)
+    expect(await page.title()).toBe('Qorvane')
+  })
+
+  test('lands an unknown path on the not-found screen, whose "返 回" leads to the login', async ({ page }) => {
+    await page.goto(`${server.url}/`)
+    await openApp(page)
+    await pushRoute(page, '/no/such/screen')
+    await expect(header(page)).toHaveText('页面不存在')
+    await expect(page.getByText('Sorry！您访问的页面不存在~')).toBeVisible()
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('button', { name: '返 回' }).click()
+    await expect(page).toHaveURL(/#\/login$/)
+  })
+
+  test('shows "交卷" on the exam route only, and removes it in the same move', async ({ page }) => {
+    await page.goto(`${server.url}/`)
+    await openApp(page)
+    await pushRoute(page, '/exam')
+    await expect(header(page)).toHaveText('入学测试')
+    await expect(rightButton(page)).toHaveText('交卷')
+    await pushRoute(page, '/404')
+    await expect(header(page)).toHaveText('页面不存在')
+    await expect(rightButton(page)).toHaveCount(0)
+  })
+
+  test('blocks the back key with its dialog and stays on the screen', async ({ page }) => {
+    await page.goto(`${server.url}/`)
+    await openApp(page)
+    await pushRoute(page, '/test')
+    await expect(header(page)).toHaveText('测试界面')
+    const address = page.url()
+    await page.goBack()
+    await expect(page.locator('.van-dialog').getByText('考试过程中禁止使用返回键')).toBeVisible()
+    expect(page.url()).toBe(address)
+    await expect(header(page)).toHaveText('测试界面')
+  })
+
+  test('begins at the entry screen after a reload, whatever the address said', async ({ page }) => {
+    await page.goto(`${server.url}/`)
+    await openApp(page)
+    await pushRoute(page, '/exam')
+    await expect(rightButton(page)).toHaveText('交卷')
+    await page.reload()
+    await expect(header(page)).toHaveText('登录')
+    await expect(rightButton(page)).toHaveCount(0)
+  })
+})
+
+test('asks for the camera and closes the app when the examinee cancels', async () => {
+  const browser = await launchBrowser()
+  try {
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url })
+    const page = await context.newPage()
+    await page.goto('/')
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog.getByText('考试过程中需要获得相机权限')).toBeVisible()
+    await expect(dialog.getByText('是否前往设置？')).toBeVisible()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(page.getByText('考试客户端已关闭')).toBeVisible()
+    await expect(header(page)).toHaveCount(0)
+  } finally {
+    await browser.close()
+  }
+})
