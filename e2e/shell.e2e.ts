@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { grantDevicePermissions, launchBrowser, PHONE } from './support/browser'
+import { chromium } from '@playwright/test'
+import { grantDevicePermissions, PHONE } from './support/browser'
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
 import { startTestServer } from './support/server'
 import { seriousViolations } from './support/axe'
 
@@ -16,15 +18,18 @@ test.afterAll(async () => {
 const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 const rightButton = (page: Page) => page.locator('.page-header .van-nav-bar__right')
 
+/** Opens the app and waits until the update check has led on to the login screen. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto('/')
+  await page.goto(`${server.url}/`)
   await expect(header(page)).toHaveText('登录')
+  await expect(page).toHaveURL(/#\/login$/)
 }
 
-/** Moves the app the way a screen does: by pushing a route path. */
+/** Moves the app the way a screen does: by pushing a route path on the app's router. */
 async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    location.hash = `#${target}`
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): Promise<unknown> } } } } }).__vue_app__
+    await app.config.globalProperties.$router.push(target)
   }, path)
 }
 
@@ -43,7 +48,6 @@ test.describe('with every permission held', () => {
   })
 
   test('lands an unknown path on the not-found screen, whose "返 回" leads to the login', async ({ page }) => {
-    await page.goto(`${server.url}/`)
     await openApp(page)
     await pushRoute(page, '/no/such/screen')
     await expect(header(page)).toHaveText('页面不存在')
@@ -54,18 +58,25 @@ test.describe('with every permission held', () => {
   })
 
   test('shows "交卷" on the exam route only, and removes it in the same move', async ({ page }) => {
-    await page.goto(`${server.url}/`)
     await openApp(page)
+    // Without a sitting the exam screen moves on at once, so watch the header as it passes.
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { seenRightTexts: string[] }).seenRightTexts = seen
+      new MutationObserver(() => {
+        const text = document.querySelector('.page-header .van-nav-bar__right')?.textContent?.trim()
+        const title = document.querySelector('.page-header .van-nav-bar__title')?.textContent?.trim()
+        if (text) seen.push(`${title}|${text}`)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
     await pushRoute(page, '/exam')
-    await expect(header(page)).toHaveText('入学测试')
-    await expect(rightButton(page)).toHaveText('交卷')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenRightTexts: string[] }).seenRightTexts)).toContain('入学测试|交卷')
     await pushRoute(page, '/404')
     await expect(header(page)).toHaveText('页面不存在')
     await expect(rightButton(page)).toHaveCount(0)
   })
 
   test('blocks the back key with its dialog and stays on the screen', async ({ page }) => {
-    await page.goto(`${server.url}/`)
     await openApp(page)
     await pushRoute(page, '/test')
     await expect(header(page)).toHaveText('测试界面')
@@ -77,10 +88,9 @@ test.describe('with every permission held', () => {
   })
 
   test('begins at the entry screen after a reload, whatever the address said', async ({ page }) => {
-    await page.goto(`${server.url}/`)
     await openApp(page)
-    await pushRoute(page, '/exam')
-    await expect(rightButton(page)).toHaveText('交卷')
+    await pushRoute(page, '/test')
+    await expect(header(page)).toHaveText('测试界面')
     await page.reload()
     await expect(header(page)).toHaveText('登录')
     await expect(rightButton(page)).toHaveCount(0)
@@ -88,7 +98,9 @@ test.describe('with every permission held', () => {
 })
 
 test('asks for the camera and closes the app when the examinee cancels', async () => {
-  const browser = await launchBrowser()
+  // Without the fake permission prompt the camera is not held until the examinee allows it.
+  const args = CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args })
   try {
     const context = await browser.newContext({ ...PHONE, baseURL: server.url })
     const page = await context.newPage()
