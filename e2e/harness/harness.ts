@@ -8,8 +8,15 @@ import config from '@/config'
 import storageMap from '@/storageMap'
 import * as util from '@/util/util'
 import logWriter from '@/util/fs'
+import { isSqliteHost } from '@/platform/browser/sqlite'
 
-const harness = { bridge, native, config, storageMap, util, logWriter }
+/** Test-only: the bytes of the database file at a `fs://` path, as the SQLite pool holds it. */
+async function exportDatabase(path: string): Promise<Uint8Array> {
+  if (!isSqliteHost(bridge.sqlite)) throw new Error('the bridge has no browser SQLite module')
+  return bridge.sqlite.exportDatabase(path)
+}
+
+const harness = { bridge, native, config, storageMap, util, logWriter, exportDatabase }
 
 declare global {
   interface Window {

@@ -30,10 +30,11 @@ function failureText(reply: SqliteReply | undefined, fallback: string): string {
 export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAME): DatabaseAccess {
   let dbFile = ''
 
-  async function settle(call: Promise<SqliteReply>, what: string): Promise<SqliteReply> {
+  // The bridge is called inside the try, so a call that throws at once still ends as a rejection.
+  async function settle(call: () => Promise<SqliteReply>, what: string): Promise<SqliteReply> {
     let reply: SqliteReply
     try {
-      reply = await call
+      reply = await call()
     } catch (error) {
       throw error instanceof Error ? error.message : typeof error === 'string' ? error : failureText(error as SqliteReply, what)
     }
@@ -46,13 +47,13 @@ export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAM
       dbFile = `${folder}/${name}.db`
     },
     getDbFile: () => dbFile,
-    openDatabase: () => settle(sqlite.open({ name, path: dbFile }), 'open failed'),
-    closeDatabase: () => settle(sqlite.close({ name }), 'close failed'),
+    openDatabase: () => settle(() => sqlite.open({ name, path: dbFile }), '数据库打开失败'),
+    closeDatabase: () => settle(() => sqlite.close({ name }), '数据库关闭失败'),
     async selectSql(sql, values = []) {
-      const reply = await settle(sqlite.select({ name, sql, values }), 'query failed')
+      const reply = await settle(() => sqlite.select({ name, sql, values }), '数据库查询失败')
       return { ...reply, status: true, data: Array.isArray(reply.data) ? reply.data : [] }
     },
-    executeSql: (sql, values = []) => settle(sqlite.execute({ name, sql, values }), 'statement failed'),
+    executeSql: (sql, values = []) => settle(() => sqlite.execute({ name, sql, values }), '数据库执行SQL失败'),
   }
 }
 

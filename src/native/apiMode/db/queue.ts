@@ -18,12 +18,18 @@ export interface QueueRow {
 
 export const QUEUE_TABLE = 'QUEUE'
 
+export const QUEUE_STATE_PENDING = 'n'
+export const QUEUE_STATE_DONE = 'y'
+
+/** The table has no key and no index: rows are found by a scan in storage (rowid) order. */
 const CREATE_SQL =
   'CREATE TABLE IF NOT EXISTS QUEUE (id varchar(32), url varchar(256), state char(1), content longtext, success varchar(128), fail varchar(128), create_time varchar(20))'
 
+const ROW_COLUMNS = 'id, url, state, content, success, fail, create_time'
+
 /** Columns the calling code may set on a row; names never come from data. */
-export type QueueColumnValues = Partial<Pick<QueueRow, 'state'>>
-const UPDATABLE_COLUMNS: readonly (keyof QueueColumnValues)[] = ['state']
+export type QueueColumnValues = Partial<QueueRow>
+const QUEUE_COLUMNS: readonly (keyof QueueRow)[] = ['id', 'url', 'state', 'content', 'success', 'fail', 'create_time']
 
 export interface QueueTable {
   createQueue(): Promise<SqliteReply>
@@ -42,28 +48,42 @@ export function createQueueTable(db: DatabaseAccess = defaultDb): QueueTable {
     createQueue: create,
     create,
     drop: () => db.executeSql('DROP TABLE IF EXISTS QUEUE'),
-    insertQueue(payload, url, success, fail) {
-      return db.executeSql(
-        'INSERT INTO QUEUE (id, url, state, content, success, fail, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [dbId(), url, 'n', JSON.stringify(payload), success, fail, getCurTimeStr()],
-      )
+    async insertQueue(payload, url, success, fail) {
+      let content: string | undefined
+      try {
+        content = JSON.stringify(payload)
+      } catch (error) {
+        throw `流水数据无法转换为 JSON 文本: ${(error as Error).message}`
+      }
+      if (typeof content !== 'string') throw '流水数据无法转换为 JSON 文本'
+      return db.executeSql(`INSERT INTO QUEUE (${ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+        dbId(),
+        url,
+        QUEUE_STATE_PENDING,
+        content,
+        success,
+        fail,
+        getCurTimeStr(),
+      ])
     },
     async getQueue() {
       // Storage order is rowid order; never sorted by create_time or id.
-      const reply = await db.selectSql(
-        "SELECT id, url, state, content, success, fail, create_time FROM QUEUE WHERE state = 'n' ORDER BY rowid LIMIT 1",
-      )
+      const reply = await db.selectSql(`SELECT ${ROW_COLUMNS} FROM QUEUE WHERE state = ? ORDER BY rowid LIMIT 1`, [
+        QUEUE_STATE_PENDING,
+      ])
       return (reply.data[0] as unknown as QueueRow | undefined) ?? null
     },
     async getUndoQueueCount() {
-      const reply = await db.selectSql("SELECT count(*) AS count FROM QUEUE WHERE state = 'n'")
+      const reply = await db.selectSql('SELECT count(*) AS count FROM QUEUE WHERE state = ?', [QUEUE_STATE_PENDING])
       return { count: Number(reply.data[0]?.count ?? 0) }
     },
-    updateQueueById(id, values) {
-      const columns = UPDATABLE_COLUMNS.filter((column) => values[column] !== undefined)
-      if (columns.length === 0) return Promise.reject('no column to update')
+    async updateQueueById(id, values) {
+      const unknown = Object.keys(values).filter((key) => !(QUEUE_COLUMNS as readonly string[]).includes(key))
+      if (unknown.length > 0) throw `流水表没有这些列: ${unknown.join(', ')}`
+      const columns = QUEUE_COLUMNS.filter((column) => values[column] !== undefined)
+      if (columns.length === 0) throw '没有要更新的列'
       const assignments = columns.map((column) => `${column} = ?`).join(', ')
-      return db.executeSql(`UPDATE QUEUE SET ${assignments} WHERE id = ?`, [...columns.map((column) => values[column] as string), id])
+      return db.executeSql(`UPDATE QUEUE SET ${assignments} WHERE id = ?`, [...columns.map((column) => String(values[column])), id])
     },
   }
 }

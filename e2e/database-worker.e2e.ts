@@ -1,0 +1,161 @@
+/**
+ * The browser's SQLite module on its own page: the worker, the file pool it holds, and what
+ * happens when another page holds the pool, the disk is full or a folder is removed.
+ */
+import { rmSync } from 'node:fs'
+import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import { launchPersistentPhone, newProfileDir } from './support/browser'
+import { startTestServer } from './support/server'
+
+const PAGE = '/e2e/harness/sqlite.html'
+const DB = 'dunvaro'
+const EXAMINEE_42 = 'fs://vemtaExam/42/dunvaro.db'
+const EXAMINEE_43 = 'fs://vemtaExam/43/dunvaro.db'
+const SHARED = 'fs://vemtaExam/vemtaExamDb_v001.db'
+
+let server: RunningServer
+let profileDir: string
+let context: BrowserContext
+let page: Page
+
+test.beforeAll(async () => {
+  server = await startTestServer()
+})
+test.afterAll(async () => {
+  await server.close()
+})
+test.beforeEach(async () => {
+  profileDir = newProfileDir()
+  ;({ context, page } = await launchPersistentPhone(profileDir, server.url))
+  await page.goto(PAGE)
+})
+test.afterEach(async () => {
+  await context.close()
+  rmSync(profileDir, { recursive: true, force: true })
+})
+
+/** Opens the examinee database at `path` on `target` and writes `rows` into table `t`. */
+async function openWithRows(target: Page, path: string, rows: string[]): Promise<void> {
+  const replies = await target.evaluate(
+    async ({ name, path, rows }) => {
+      const host = window.sqliteHost
+      const out = [await host.open({ name, path })]
+      out.push(await host.execute({ name, sql: 'CREATE TABLE IF NOT EXISTS t (a longtext)' }))
+      for (const row of rows) out.push(await host.execute({ name, sql: 'INSERT INTO t (a) VALUES (?)', values: [row] }))
+      return out
+    },
+    { name: DB, path, rows },
+  )
+  expect(replies.every((reply) => reply.status)).toBe(true)
+}
+
+async function rowsOf(target: Page, path: string): Promise<unknown> {
+  return target.evaluate(
+    async ({ name, path }) => {
+      const host = window.sqliteHost
+      const opened = await host.open({ name, path })
+      if (!opened.status) return opened
+      const selected = await host.select({ name, sql: 'SELECT a FROM t ORDER BY rowid' })
+      return selected.status ? selected.data?.map((row) => row.a) : selected
+    },
+    { name: DB, path },
+  )
+}
+
+test('starts the database worker at the first database call, not before', async () => {
+  expect(page.workers()).toHaveLength(0)
+  await expect(page.evaluate((path) => window.sqliteHost.hasDatabase(path), EXAMINEE_42)).resolves.toBe(false)
+  expect(page.workers()).toHaveLength(1)
+  await openWithRows(page, EXAMINEE_42, ['a'])
+  await expect(page.evaluate((path) => window.sqliteHost.hasDatabase(path), EXAMINEE_42)).resolves.toBe(true)
+})
+
+test('a reloaded page opens the database the previous page was writing to', async () => {
+  await openWithRows(page, EXAMINEE_42, ['before reload'])
+  // No close: the old page's worker may still hold the pool when the new page asks for it.
+  await page.reload()
+  await expect(rowsOf(page, EXAMINEE_42)).resolves.toEqual(['before reload'])
+  await openWithRows(page, EXAMINEE_42, ['after reload'])
+  await page.goto(PAGE)
+  await expect(rowsOf(page, EXAMINEE_42)).resolves.toEqual(['before reload', 'after reload'])
+})
+
+test('a second page waits for the page holding the database to go away instead of failing', async () => {
+  await openWithRows(page, EXAMINEE_42, ['first page'])
+  const second = await context.newPage()
+  await second.goto(PAGE)
+  await second.evaluate((path) => {
+    const w = window as unknown as { opened?: unknown }
+    void window.sqliteHost.open({ name: 'dunvaro', path }).then((reply) => (w.opened = reply))
+  }, EXAMINEE_42)
+  // The first page's worker still holds the pool: nothing has come back yet.
+  await expect(second.evaluate(() => (window as unknown as { opened?: unknown }).opened)).resolves.toBeUndefined()
+  await page.close()
+  await expect.poll(() => second.evaluate(() => (window as unknown as { opened?: unknown }).opened)).toEqual({ status: true })
+  await expect(rowsOf(second, EXAMINEE_42)).resolves.toEqual(['first page'])
+})
+
+test('rejects writes with a message text when storage is full and keeps what was written before', async () => {
+  await openWithRows(page, EXAMINEE_42, ['kept 1', 'kept 2'])
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 500_000 })
+  const photo = 'A'.repeat(2_000_000)
+  const failed = await page.evaluate(
+    ({ name, photo }) => window.sqliteHost.execute({ name, sql: 'INSERT INTO t (a) VALUES (?)', values: [photo] }),
+    { name: DB, photo },
+  )
+  expect(failed).toEqual({ status: false, msg: expect.stringContaining('设备存储空间不足') })
+  await expect(rowsOf(page, EXAMINEE_42)).resolves.toEqual(['kept 1', 'kept 2'])
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url })
+  await openWithRows(page, EXAMINEE_42, ['after space was freed'])
+  await expect(rowsOf(page, EXAMINEE_42)).resolves.toEqual(['kept 1', 'kept 2', 'after space was freed'])
+})
+
+test('removing a folder removes the databases under it, closing an open one first', async () => {
+  await openWithRows(page, EXAMINEE_43, ['43'])
+  await openWithRows(page, EXAMINEE_42, ['42'])
+  const shared = await page.evaluate((path) => window.sqliteHost.open({ name: 'vemtaExam', path }), SHARED)
+  expect(shared).toEqual({ status: true })
+  const exists = (paths: string[]) => page.evaluate((paths) => Promise.all(paths.map((p) => window.sqliteHost.hasDatabase(p))), paths)
+
+  await page.evaluate(() => window.sqliteHost.removeDatabasesUnder('fs://vemtaExam/42'))
+  await expect(exists([EXAMINEE_42, EXAMINEE_43, SHARED])).resolves.toEqual([false, true, true])
+  const afterRemoval = await page.evaluate((name) => window.sqliteHost.select({ name, sql: 'SELECT a FROM t' }), DB)
+  expect(afterRemoval).toEqual({ status: false, msg: '数据库未打开: dunvaro' })
+
+  await page.evaluate(() => window.sqliteHost.removeDatabasesUnder('fs://vemtaExam'))
+  await expect(exists([EXAMINEE_42, EXAMINEE_43, SHARED])).resolves.toEqual([false, false, false])
+  // A database opened again afterwards starts empty.
+  await expect(rowsOf(page, EXAMINEE_43)).resolves.toEqual({ status: false, msg: 'no such table: t' })
+})
+
+test('makes room in the pool for every examinee database and its journal', async () => {
+  // More examinees than a fresh pool has slots for, each database written so its journal exists.
+  const examinees = Array.from({ length: 8 }, (_, index) => `fs://vemtaExam/${100 + index}/dunvaro.db`)
+  for (const path of examinees) await openWithRows(page, path, [path])
+  await page.reload()
+  for (const path of examinees) await expect(rowsOf(page, path)).resolves.toEqual([path])
+})
+
+test('refuses a path outside the fs:// storage and values it cannot bind, with message texts', async () => {
+  const replies = await page.evaluate(async () => {
+    const host = window.sqliteHost
+    return [
+      await host.open({ name: 'dunvaro', path: 'fs://vemtaExam/../escape.db' }),
+      await host.open({ name: 'dunvaro', path: '' }),
+      await host.open({ name: 'dunvaro', path: 'fs://vemtaExam/42/dunvaro.db' }),
+      await host.execute({ name: 'dunvaro', sql: 'SELECT ?', values: [{ not: 'a value' } as unknown as string] }),
+      await host.execute({ name: 'dunvaro', sql: 'SELECT ?, ?', values: ['one'] }),
+    ]
+  })
+  expect(replies).toEqual([
+    { status: false, msg: expect.stringContaining('fs://vemtaExam/../escape.db') },
+    { status: false, msg: expect.any(String) },
+    { status: true },
+    { status: false, msg: expect.stringContaining('object') },
+    { status: false, msg: expect.stringContaining('绑定参数个数不符') },
+  ])
+})

@@ -1,0 +1,149 @@
+import type { SqliteReply } from '@/platform'
+import defaultDb, { type DatabaseAccess, type QueryReply } from './db'
+
+export const ANSWER_TABLE = 'answer'
+
+/**
+ * One question of a downloaded paper for one sitting. The table has no key: a question has at
+ * most one row per paper and sitting because rows are only added by `superInsert`.
+ */
+export interface AnswerRow {
+  question_id: string
+  paper_id: string
+  examinee_id: string
+  /** Position in the sitting's question list, from 1 across all units. */
+  question_no: number
+  /** JSON text of the chosen options (`optionId`, `letter`); "[]" when unanswered. */
+  answer_set: string
+}
+
+const CREATE_SQL =
+  'CREATE TABLE IF NOT EXISTS answer (question_id varchar(64), paper_id varchar(64), examinee_id varchar(64), question_no int(11), answer_set longtext)'
+
+const ROW_COLUMNS = 'question_id, paper_id, examinee_id, question_no, answer_set'
+
+export interface PaperKey {
+  paperId: string
+  examineeId: string
+}
+
+export interface QuestionKey extends PaperKey {
+  questionId: string
+}
+
+export interface AnswerUpdate extends QuestionKey {
+  /** JSON text. */
+  answerSet: string
+}
+
+export interface AnswerValues extends AnswerUpdate {
+  questionNo: number
+}
+
+export interface AnswerSummaryEntry {
+  questionNo: number
+  /** The chosen options' letters joined with ","; empty when unanswered. */
+  letter: string
+}
+
+export interface AnswerSummary {
+  answerList: AnswerSummaryEntry[]
+  /** Answered questions. */
+  done: number
+  /** Unanswered questions. */
+  undo: number
+}
+
+export type SuperInsertReply = SqliteReply & { ins?: 'insert' }
+
+export const ANSWER_QUERY_FAILED = '【查询答案数据库报错】='
+
+export interface AnswerTable {
+  /** The rows of the paper and sitting, in storage order. */
+  getAnswerForPaper(key: PaperKey): Promise<QueryReply>
+  /** Rejects with "【查询答案数据库报错】=" and the message text when the rows cannot be read. */
+  getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
+  getAnswerForQuestion(key: QuestionKey): Promise<QueryReply>
+  update(values: AnswerUpdate): Promise<SqliteReply>
+  /** Inserts the row unless the question already has one, which it leaves unchanged. */
+  superInsert(values: AnswerValues): Promise<SuperInsertReply>
+  insert(values: AnswerValues): Promise<SqliteReply>
+  /** Drops the table if it exists and creates it again, empty. */
+  createAnswer(): Promise<SqliteReply>
+  create(): Promise<SqliteReply>
+  drop(): Promise<SqliteReply>
+}
+
+/** The chosen options of a stored answer set; a text that is not a JSON list counts as none chosen. */
+function chosenOptions(answerSet: unknown): { letter?: unknown }[] {
+  if (typeof answerSet !== 'string') return []
+  try {
+    const parsed: unknown = JSON.parse(answerSet)
+    return Array.isArray(parsed) ? (parsed as { letter?: unknown }[]) : []
+  } catch {
+    return []
+  }
+}
+
+/** The answer sheet of a paper: one entry per row, in row order, with the counts. */
+export function summariseAnswers(rows: readonly Pick<AnswerRow, 'question_no' | 'answer_set'>[]): AnswerSummary {
+  const summary: AnswerSummary = { answerList: [], done: 0, undo: 0 }
+  for (const row of rows) {
+    const options = chosenOptions(row.answer_set)
+    if (options.length > 0) summary.done++
+    else summary.undo++
+    summary.answerList.push({
+      questionNo: row.question_no,
+      letter: options.map((option) => String(option?.letter ?? '')).join(','),
+    })
+  }
+  return summary
+}
+
+export function createAnswerTable(db: DatabaseAccess = defaultDb): AnswerTable {
+  const table: AnswerTable = {
+    getAnswerForPaper: ({ paperId, examineeId }) =>
+      db.selectSql(`SELECT ${ROW_COLUMNS} FROM answer WHERE paper_id = ? AND examinee_id = ? ORDER BY rowid`, [paperId, examineeId]),
+    async getPaperAnswerList(key) {
+      let reply: QueryReply
+      try {
+        reply = await table.getAnswerForPaper(key)
+      } catch (error) {
+        throw ANSWER_QUERY_FAILED + String(error)
+      }
+      return summariseAnswers(reply.data as unknown as AnswerRow[])
+    },
+    getAnswerForQuestion: ({ paperId, questionId, examineeId }) =>
+      db.selectSql(`SELECT ${ROW_COLUMNS} FROM answer WHERE paper_id = ? AND question_id = ? AND examinee_id = ? ORDER BY rowid`, [
+        paperId,
+        questionId,
+        examineeId,
+      ]),
+    update: ({ paperId, questionId, examineeId, answerSet }) =>
+      db.executeSql('UPDATE answer SET answer_set = ? WHERE paper_id = ? AND question_id = ? AND examinee_id = ?', [
+        answerSet,
+        paperId,
+        questionId,
+        examineeId,
+      ]),
+    async superInsert(values) {
+      const existing = await table.getAnswerForQuestion(values)
+      if (existing.data.length > 0) return { status: true }
+      const reply = await table.insert(values)
+      return { ...reply, ins: 'insert' }
+    },
+    insert: ({ questionId, paperId, examineeId, questionNo, answerSet }) =>
+      db.executeSql(`INSERT INTO answer (${ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, [questionId, paperId, examineeId, questionNo, answerSet]),
+    async createAnswer() {
+      await table.drop()
+      return table.create()
+    },
+    create: () => db.executeSql(CREATE_SQL),
+    drop: () => db.executeSql('DROP TABLE IF EXISTS answer'),
+  }
+  return table
+}
+
+const answerDb: AnswerTable = createAnswerTable()
+
+export default answerDb

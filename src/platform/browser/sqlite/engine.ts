@@ -1,0 +1,191 @@
+/**
+ * The database worker's work: named databases on the SQLite file pool, one statement at a
+ * time. Each statement runs in autocommit, so it is on disk when its reply is sent: the pool
+ * flushes its access handles at every commit and `synchronous` stays FULL.
+ */
+import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
+import type { DatabaseRequest, WorkerReply } from './protocol'
+import type { BindValue } from './values'
+import { isUnderFolder, poolNameOf } from './paths'
+import { messageOf, type PoolHolder } from './pool'
+
+/** Run on every connection when it is opened. */
+const CONNECTION_PRAGMAS = [
+  'PRAGMA synchronous = FULL',
+  // No temporary files in the pool: statement journals and sorts stay in memory.
+  'PRAGMA temp_store = MEMORY',
+  // The journal keeps its pool slot between commits instead of being created and deleted at each.
+  'PRAGMA journal_mode = TRUNCATE',
+  // The queue is read by a scan from its first row; keep its pages in memory (KiB when negative).
+  'PRAGMA cache_size = -8192',
+]
+/** Pool slots kept free beyond every database and its journal. */
+const SPARE_SLOTS = 2
+const JOURNAL_SUFFIX = '-journal'
+
+export interface EngineOptions {
+  pool: PoolHolder
+  /** True when a storage quota error was reported since the last call; clears the flag. */
+  takeQuotaError(): boolean
+}
+
+export interface DatabaseEngine {
+  handle(request: DatabaseRequest): Promise<WorkerReply>
+  /** Closes every connection (they reopen at the next call) and lets go of the pool. */
+  release(): void
+}
+
+interface NamedDatabase {
+  poolName: string
+  /** Null while the pool is let go of; reopened at the next call. */
+  connection: Database | null
+}
+
+class RequestFailure extends Error {}
+
+const OK: WorkerReply = { status: true }
+
+/** SQLite's own text of the failure, without the binding's result-code prefix. */
+function sqliteMessage(error: unknown): string {
+  return messageOf(error).replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '')
+}
+
+export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
+  const databases = new Map<string, NamedDatabase>()
+
+  function connect(pool: SAHPoolUtil, poolName: string): Database {
+    const connection = new pool.OpfsSAHPoolDb(poolName)
+    try {
+      for (const pragma of CONNECTION_PRAGMAS) connection.exec(pragma)
+    } catch (error) {
+      connection.close()
+      throw error
+    }
+    return connection
+  }
+
+  async function ready(): Promise<SAHPoolUtil> {
+    const pool = await options.pool.acquire()
+    for (const entry of databases.values()) entry.connection ??= connect(pool, entry.poolName)
+    return pool
+  }
+
+  /** Grows the pool so every database, the new one included, has a slot for itself and its journal. */
+  async function reserveSlots(pool: SAHPoolUtil, poolName: string): Promise<void> {
+    const needed = new Set(pool.getFileNames())
+    const databaseNames = [...needed].filter((name) => !name.endsWith(JOURNAL_SUFFIX))
+    for (const name of [...databaseNames, poolName]) {
+      needed.add(name)
+      needed.add(name + JOURNAL_SUFFIX)
+    }
+    await pool.reserveMinimumCapacity(needed.size + SPARE_SLOTS)
+  }
+
+  function connectionOf(name: string): Database {
+    const connection = databases.get(name)?.connection
+    if (!connection) throw new RequestFailure(`数据库未打开: ${name}`)
+    return connection
+  }
+
+  function run(connection: Database, sql: string, values: BindValue[], collect: boolean): Record<string, unknown>[] {
+    if (typeof sql !== 'string' || sql.trim() === '') throw new RequestFailure('SQL 语句为空')
+    const statement = connection.prepare(sql)
+    try {
+      if (statement.parameterCount !== values.length) {
+        throw new RequestFailure(`绑定参数个数不符: 语句需要 ${statement.parameterCount} 个，给出 ${values.length} 个`)
+      }
+      if (values.length > 0) statement.bind(values)
+      const rows: Record<string, unknown>[] = []
+      while (statement.step()) if (collect) rows.push(statement.get({}))
+      return rows
+    } finally {
+      statement.finalize()
+    }
+  }
+
+  function requirePoolName(path: string): string {
+    const poolName = poolNameOf(path)
+    if (poolName === null || poolName === '/') throw new RequestFailure(`数据库文件路径不合法: ${String(path)}`)
+    return poolName
+  }
+
+  function closeNamed(name: string): void {
+    const entry = databases.get(name)
+    databases.delete(name)
+    entry?.connection?.close()
+  }
+
+  async function open(name: string, path: string): Promise<WorkerReply> {
+    if (typeof name !== 'string' || name === '') throw new RequestFailure('数据库名称为空')
+    const poolName = requirePoolName(path)
+    const pool = await ready()
+    const current = databases.get(name)
+    if (current?.poolName === poolName && current.connection) return OK
+    if (current) closeNamed(name)
+    await reserveSlots(pool, poolName)
+    databases.set(name, { poolName, connection: connect(pool, poolName) })
+    return OK
+  }
+
+  async function removeUnder(path: string): Promise<WorkerReply> {
+    const folder = poolNameOf(path)
+    if (folder === null) throw new RequestFailure(`文件夹路径不合法: ${String(path)}`)
+    const pool = await ready()
+    for (const [name, entry] of [...databases]) if (isUnderFolder(entry.poolName, folder)) closeNamed(name)
+    for (const fileName of pool.getFileNames()) if (isUnderFolder(fileName, folder)) pool.unlink(fileName)
+    return OK
+  }
+
+  async function dispatch(request: DatabaseRequest): Promise<WorkerReply> {
+    switch (request.op) {
+      case 'open':
+        return open(request.name, request.path)
+      case 'close':
+        closeNamed(request.name)
+        return OK
+      case 'select':
+      case 'execute': {
+        if (!databases.has(request.name)) throw new RequestFailure(`数据库未打开: ${request.name}`)
+        await ready()
+        const rows = run(connectionOf(request.name), request.sql, request.values, request.op === 'select')
+        return request.op === 'select' ? { status: true, data: rows } : OK
+      }
+      case 'hasDatabase': {
+        const poolName = poolNameOf(request.path)
+        if (poolName === null) return { status: true, value: false }
+        const pool = await ready()
+        return { status: true, value: pool.getFileNames().includes(poolName) }
+      }
+      case 'removeDatabasesUnder':
+        return removeUnder(request.path)
+      case 'exportDatabase': {
+        const pool = await ready()
+        return { status: true, value: pool.exportFile(requirePoolName(request.path)) }
+      }
+      default:
+        throw new RequestFailure(`未知的数据库操作: ${String((request as { op?: unknown }).op)}`)
+    }
+  }
+
+  return {
+    async handle(request) {
+      options.takeQuotaError()
+      try {
+        return await dispatch(request)
+      } catch (error) {
+        const text = error instanceof RequestFailure ? error.message : sqliteMessage(error)
+        // Growing the pool meets a full disk directly; SQLite's writes meet it inside the pool.
+        const full = options.takeQuotaError() || (error as { name?: unknown } | null)?.name === 'QuotaExceededError'
+        const msg = full ? `设备存储空间不足，数据未能写入: ${text}` : text
+        return { status: false, msg }
+      }
+    },
+    release() {
+      for (const entry of databases.values()) {
+        entry.connection?.close()
+        entry.connection = null
+      }
+      options.pool.release()
+    },
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * The page's side of the SQLite module: it starts the database worker at the first call,
+ * sends each call as a plain message and hands back the worker's reply.
+ */
+import type { SqliteModule, SqliteReply, SqliteValue } from '../../bridge'
+import type { DatabaseFiles } from '../databaseFiles'
+import type { DatabaseRequest, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
+import { toBindValues } from './values'
+
+export interface SqliteHost extends SqliteModule, DatabaseFiles {
+  /** Test-only: the bytes of the database file at `path`, as SQLite wrote it. */
+  exportDatabase(path: string): Promise<Uint8Array>
+}
+
+export interface SqliteHostOptions {
+  /** Starts the database worker; called at the first database call, not before. */
+  createWorker?: () => Worker
+  /** The page whose `pagehide` lets go of the database pool for the next page. */
+  page?: Pick<Window, 'addEventListener'>
+}
+
+function startDatabaseWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
+}
+
+export function isSqliteHost(value: unknown): value is SqliteHost {
+  return typeof (value as Partial<SqliteHost> | null)?.exportDatabase === 'function'
+}
+
+export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
+  const createWorker = options.createWorker ?? startDatabaseWorker
+  const page = options.page ?? (typeof window === 'undefined' ? undefined : window)
+  let worker: Worker | null = null
+  let nextId = 0
+  const pending = new Map<number, (reply: WorkerReply) => void>()
+  let listening = false
+
+  function failAll(msg: string): void {
+    for (const resolve of pending.values()) resolve({ status: false, msg })
+    pending.clear()
+  }
+
+  function ensureWorker(): Worker {
+    if (worker) return worker
+    const started = createWorker()
+    started.onmessage = (event: MessageEvent<ReplyMessage>) => {
+      const resolve = pending.get(event.data.id)
+      pending.delete(event.data.id)
+      resolve?.(event.data.reply)
+    }
+    started.onerror = (event: ErrorEvent) => {
+      event.preventDefault()
+      // The worker could not start (or broke): fail what waits, start afresh at the next call.
+      started.terminate()
+      if (worker === started) worker = null
+      failAll(`数据库模块出错: ${event.message || '无法启动数据库'}`)
+    }
+    worker = started
+    if (page && !listening) {
+      listening = true
+      page.addEventListener('pagehide', () => {
+        const release: ReleaseMessage = { op: 'release' }
+        worker?.postMessage(release)
+      })
+    }
+    return started
+  }
+
+  function call(request: DatabaseRequest): Promise<WorkerReply> {
+    return new Promise((resolve) => {
+      try {
+        const id = ++nextId
+        pending.set(id, resolve)
+        const message: RequestMessage = { id, request }
+        ensureWorker().postMessage(message)
+      } catch (error) {
+        resolve({ status: false, msg: `数据库调用失败: ${String((error as Error)?.message ?? error)}` })
+      }
+    })
+  }
+
+  function statement(op: 'select' | 'execute', name: string, sql: string, values?: SqliteValue[]): Promise<SqliteReply> {
+    const bound = toBindValues(values)
+    if (typeof bound === 'string') return Promise.resolve({ status: false, msg: bound })
+    return call({ op, name, sql, values: bound }).then(withoutValue)
+  }
+
+  async function fileCall(request: DatabaseRequest): Promise<WorkerReply> {
+    const reply = await call(request)
+    if (!reply.status) throw new Error(reply.msg ?? '数据库文件操作失败')
+    return reply
+  }
+
+  return {
+    open: ({ name, path }) => call({ op: 'open', name, path }).then(withoutValue),
+    close: ({ name }) => call({ op: 'close', name }).then(withoutValue),
+    select: ({ name, sql, values }) => statement('select', name, sql, values),
+    execute: ({ name, sql, values }) => statement('execute', name, sql, values),
+    hasDatabase: async (path) => (await fileCall({ op: 'hasDatabase', path })).value === true,
+    async removeDatabasesUnder(path) {
+      await fileCall({ op: 'removeDatabasesUnder', path })
+    },
+    async exportDatabase(path) {
+      const { value } = await fileCall({ op: 'exportDatabase', path })
+      if (!(value instanceof Uint8Array)) throw new Error('数据库文件导出失败')
+      return value
+    },
+  }
+}
+
+function withoutValue(reply: WorkerReply): SqliteReply {
+  const { value: _value, ...rest } = reply
+  return rest
+}

@@ -1,0 +1,2 @@
+/** SQLite in the browser: the project's WebAssembly build in a worker, on its file pool. */
+export { createSqliteHost, isSqliteHost, type SqliteHost, type SqliteHostOptions } from './host'

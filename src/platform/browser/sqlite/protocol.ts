@@ -1,0 +1,33 @@
+/** Messages between the page and the database worker: plain, cloneable values only. */
+import type { SqliteReply } from '../../bridge'
+import type { BindValue } from './values'
+
+export type DatabaseRequest =
+  | { op: 'open'; name: string; path: string }
+  | { op: 'close'; name: string }
+  | { op: 'select'; name: string; sql: string; values: BindValue[] }
+  | { op: 'execute'; name: string; sql: string; values: BindValue[] }
+  | { op: 'hasDatabase'; path: string }
+  | { op: 'removeDatabasesUnder'; path: string }
+  /** Test-only: the bytes of a database file as the pool holds it. */
+  | { op: 'exportDatabase'; path: string }
+
+/** The page is going away: close every database and let go of the pool for the next page. */
+export interface ReleaseMessage {
+  op: 'release'
+}
+
+export interface RequestMessage {
+  id: number
+  request: DatabaseRequest
+}
+
+/** Every request is answered with the bridge's reply shape; `value` carries non-SQL results. */
+export interface WorkerReply extends SqliteReply {
+  value?: boolean | Uint8Array
+}
+
+export interface ReplyMessage {
+  id: number
+  reply: WorkerReply
+}

@@ -1,0 +1,105 @@
+/**
+ * The bridge's SQLite module in Node, on `better-sqlite3`: real SQLite files under a folder of
+ * the machine's temporary directory, for unit tests of the code above the bridge. It answers
+ * as the browser's module does (same replies, same refusals of unbindable values).
+ */
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { SqliteModule, SqliteReply, SqliteValue } from '../bridge'
+import type { DatabaseFiles } from '../browser/databaseFiles'
+import { isUnderFolder, poolNameOf } from '../browser/sqlite/paths'
+import { toBindValues } from '../browser/sqlite/values'
+
+export interface NodeSqlite extends SqliteModule, DatabaseFiles {
+  /** The folder that stands for `fs://`. */
+  readonly rootDir: string
+  /** The file on this machine that holds the database at the `fs://` path. */
+  fileOf(path: string): string
+  /** Closes every database (the files stay). */
+  closeAll(): void
+}
+
+const CONNECTION_PRAGMAS = ['synchronous = FULL', 'temp_store = MEMORY', 'journal_mode = TRUNCATE']
+
+function failure(error: unknown): SqliteReply {
+  return { status: false, msg: error instanceof Error ? error.message : String(error) }
+}
+
+export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpdir(), 'qorvane-sqlite-'))): NodeSqlite {
+  const open = new Map<string, { poolName: string; connection: Database.Database }>()
+
+  function fileOf(fsPath: string): string {
+    const poolName = poolNameOf(fsPath)
+    if (poolName === null) throw new Error(`数据库文件路径不合法: ${fsPath}`)
+    return path.join(rootDir, ...poolName.split('/').filter(Boolean))
+  }
+
+  function closeNamed(name: string): void {
+    open.get(name)?.connection.close()
+    open.delete(name)
+  }
+
+  function run(name: string, sql: string, values: SqliteValue[] | undefined, collect: boolean): SqliteReply {
+    const entry = open.get(name)
+    if (!entry) return { status: false, msg: `数据库未打开: ${name}` }
+    const bound = toBindValues(values)
+    if (typeof bound === 'string') return { status: false, msg: bound }
+    try {
+      const statement = entry.connection.prepare(sql)
+      if (!statement.reader) {
+        statement.run(...bound)
+        return collect ? { status: true, data: [] } : { status: true }
+      }
+      const rows = statement.all(...bound) as Record<string, unknown>[]
+      return collect ? { status: true, data: rows } : { status: true }
+    } catch (error) {
+      return failure(error)
+    }
+  }
+
+  return {
+    rootDir,
+    fileOf,
+    closeAll() {
+      for (const name of [...open.keys()]) closeNamed(name)
+    },
+    async open({ name, path: fsPath }) {
+      try {
+        const poolName = poolNameOf(fsPath)
+        if (poolName === null || poolName === '/') return { status: false, msg: `数据库文件路径不合法: ${String(fsPath)}` }
+        if (open.get(name)?.poolName === poolName) return { status: true }
+        closeNamed(name)
+        const file = fileOf(fsPath)
+        mkdirSync(path.dirname(file), { recursive: true })
+        const connection = new Database(file)
+        for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma)
+        open.set(name, { poolName, connection })
+        return { status: true }
+      } catch (error) {
+        return failure(error)
+      }
+    },
+    async close({ name }) {
+      closeNamed(name)
+      return { status: true }
+    },
+    select: async ({ name, sql, values }) => run(name, sql, values, true),
+    execute: async ({ name, sql, values }) => run(name, sql, values, false),
+    async hasDatabase(fsPath) {
+      return poolNameOf(fsPath) !== null && existsSync(fileOf(fsPath))
+    },
+    async removeDatabasesUnder(folderPath) {
+      const folder = poolNameOf(folderPath)
+      if (folder === null) throw new Error(`文件夹路径不合法: ${folderPath}`)
+      for (const [name, entry] of [...open]) if (isUnderFolder(entry.poolName, folder)) closeNamed(name)
+      const dir = path.join(rootDir, ...folder.split('/').filter(Boolean))
+      if (!existsSync(dir)) return
+      // Only the database files go: other files of the folder belong to the file module.
+      for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+        if (entry.isFile() && /\.db(-journal)?$/.test(entry.name)) rmSync(path.join(entry.parentPath, entry.name))
+      }
+    },
+  }
+}
