@@ -2,9 +2,10 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readBuildSettings } from './build/settings.ts'
+import { serviceWorkerPlugin } from './build/serviceWorker.ts'
 
 // Pages that drive single modules in a real browser, built only for the browser tests.
-const HARNESS_PAGES = ['e2e/harness/index.html']
+const HARNESS_PAGES = ['e2e/harness/index.html', 'e2e/harness/sqlite.html', 'e2e/harness/screens.html', 'e2e/harness/exam.html', 'e2e/harness/queue.html']
 
 export default defineConfig(({ mode }) => {
   const settings = readBuildSettings(mode, process.cwd())
@@ -16,7 +17,8 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the client may be served from any folder of a server.
     base: './',
-    plugins: [vue()],
+    // The service worker lists every emitted file, so the app opens offline after its first load.
+    plugins: [vue(), serviceWorkerPlugin()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },

@@ -51,6 +51,11 @@ export interface BridgeProperties {
   readonly appVersion: string
   /** The platform identifier of this app, used to close it. */
   readonly appId: string
+  /**
+   * Whether the browser agreed to keep the app's storage from eviction (asked at start); a
+   * refusal is no refused permission, only a record.
+   */
+  readonly storagePersistence: 'pending' | 'persisted' | 'refused' | 'unavailable'
   describeDevice(): DeviceDescription
 }
 
@@ -96,16 +101,27 @@ export type FileOpenFlags = 'read' | 'write' | 'read_write'
 export interface FileModule {
   /** True when a file or folder (including a database file) is at the path. */
   exists(path: string): Promise<boolean>
-  /** Removes the folder with everything in it, databases included; resolves when gone. */
+  /**
+   * Removes the folder with everything in it, databases included; resolves when gone (at once
+   * when nothing is there). A file at the path is refused (code 4).
+   */
   removeDir(path: string): Promise<void>
   readText(path: string): Promise<string>
   /** Replaces the file's text (or appends), creating the file and its folders. */
   writeText(path: string, text: string, append: boolean): Promise<void>
+  /** Creates the folder and any missing parents; code 7 when something is there already. */
   createDir(path: string): Promise<void>
+  /** Creates an empty file (and missing folders); code 7 when something is there already. */
   createFile(path: string): Promise<void>
   removeFile(path: string): Promise<void>
+  /** "read" needs the file to exist (code 1); "write" and "read_write" create it. */
   open(path: string, flags: FileOpenFlags): Promise<number>
+  /** Text of `length` bytes from byte `offset` (to the end when no length is given). */
   read(handle: number, offset?: number, length?: number): Promise<string>
+  /**
+   * Writes `data` at byte `offset` (at most the file's size): `overwrite` replaces as many
+   * bytes as are written, otherwise the data is inserted and the rest moves back.
+   */
   write(handle: number, data: string, offset: number, overwrite: boolean): Promise<void>
   close(handle: number): Promise<void>
 }
@@ -146,7 +162,7 @@ export interface HttpRequest {
   url: string
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
   headers?: Record<string, string>
-  /** Sent as JSON text unless `form` or `files` is given. */
+  /** Sent as JSON text unless `form` or `files` is given; a GET sends no body. */
   data?: unknown
   /** Plain fields of a multipart body, in order, before the file parts. */
   form?: [string, string][]

@@ -27,3 +27,6 @@ export function bridgeService<K extends keyof Bridge>(name: K): Bridge[K] {
     },
   }) as Bridge[K]
 }
+
+/** Start-up steps of the offline cache: see `./browser/serviceWorker`. */
+export { registerServiceWorker, takeOverWaitingWorker } from './browser'
