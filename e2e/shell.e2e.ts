@@ -115,3 +115,20 @@ test('asks for the camera and closes the app when the examinee cancels', async (
     await browser.close()
   }
 })
+
+test('opens again without a network after its first load, and says the update check needs one', async ({ context, page }) => {
+  await grantDevicePermissions(context, server.url)
+  await openApp(page)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    }
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await expect(header(page)).toHaveText('登录')
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog.getByText('获取版本信息错误')).toBeVisible()
+  await expect(dialog.getByText('请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装')).toBeVisible()
+})
