@@ -1,7 +1,23 @@
-import { existsSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { registerAdmin } from './admin'
+import { BODY_LIMIT_BYTES, registerApiRoutes } from './apiRoutes'
+import { loadOrCreateCertificate } from './certificate'
+import { createServerClock } from './clock'
+import { openDatabase } from './db'
+import { FaultInjector } from './faults'
+import { ImageCodeBook } from './imageCodes'
+import { LoginThrottle } from './loginThrottle'
+import type { ExamServices } from './operations/index'
+import { photolessUserIds } from './records/users'
+import { ensureSeeded } from './seed'
+import { createServerContext } from './serverContext'
+import { SmsCodeBook } from './smsCodes'
+import { registerStandIns, setPhotoless } from './standins/index'
+import { registerTestHooks } from './testHooks'
+import { registerUploadFiles } from './uploads'
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -16,6 +32,8 @@ export interface ServerOptions {
   https: boolean
   /** Throw away the stored state and seed the demo exam again. */
   reset: boolean
+  /** Where the server's lines for people go (image and SMS codes among them); stdout by default. */
+  log?: (message: string) => void
 }
 
 export interface RunningServer {
@@ -35,19 +53,62 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   reset: false,
 }
 
+/** The exam server's context path: the edition's project name. */
+export function projectName(env: NodeJS.ProcessEnv = process.env): string {
+  const name = env.PROJECT_NAME || 'vemtaExam'
+  if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`PROJECT_NAME must be a plain path segment, not ${JSON.stringify(name)}`)
+  return name
+}
+
+const UPLOADS_FOLDER = 'uploads'
+
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides }
-  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024 })
+  const log = options.log ?? ((message: string) => console.log(message))
+  const tls = options.https ? await loadOrCreateCertificate(options.dataDir, options.host) : null
+  // The HTTPS server has its own instance type; the routes need only what both have in common.
+  const app: FastifyInstance = tls
+    ? (Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, https: tls }) as unknown as FastifyInstance)
+    : Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES })
+
+  const uploadsDir = path.join(options.dataDir, UPLOADS_FOLDER)
+  if (options.reset) rmSync(uploadsDir, { recursive: true, force: true })
+  const db = openDatabase(options.dataDir, { reset: options.reset })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  const clock = createServerClock()
+  const context = createServerContext(app, options, db, clock, log)
+  ensureSeeded(db, clock.now())
+  setPhotoless(context, photolessUserIds(db))
+
+  const services: ExamServices = {
+    context,
+    imageCodes: new ImageCodeBook(),
+    smsCodes: new SmsCodeBook(),
+    loginThrottle: new LoginThrottle(clock),
+    uploadsDir,
+  }
+  const faults = new FaultInjector()
+  await registerApiRoutes(app, services, faults, [
+    { server: 'exam', root: `/${projectName()}` },
+    { server: 'resource', root: '/vemtaImage' },
+  ])
+  registerUploadFiles(app, uploadsDir)
+  registerAdmin(app, context)
+  registerTestHooks(context, services, faults)
+  await registerStandIns(app, context)
 
   if (existsSync(options.staticDir)) {
     await app.register(fastifyStatic, {
       root: options.staticDir,
       prefix: '/',
       // The service worker and the page must always be fetched fresh so a new build is seen.
-      setHeaders(res, filePath) {
+      // This plugin hands the Fastify reply here, not Node's response.
+      setHeaders(reply, filePath) {
         const name = path.basename(filePath)
         if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
-          res.setHeader('Cache-Control', 'no-cache')
+          reply.header('Cache-Control', 'no-cache')
         }
       },
     })
@@ -57,8 +118,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const scheme = options.https ? 'https' : 'http'
+  const urlHost = options.host.includes(':') ? `[${options.host}]` : options.host
   return {
-    url: `${scheme}://${options.host}:${port}`,
+    url: `${scheme}://${urlHost}:${port}`,
     app,
     close: () => app.close(),
   }

@@ -1,6 +1,8 @@
+import { networkInterfaces } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { DEFAULT_OPTIONS, startServer } from './app'
+import { describeDemoAccounts } from './demoAccounts'
 
 const { values } = parseArgs({
   options: {
@@ -23,4 +25,13 @@ const server = await startServer({
   https: values.https,
   reset: values.reset,
 })
+
 console.log(`Qorvane local exam server: ${server.url}/`)
+if (values.host === '0.0.0.0' || values.host === '::') {
+  const port = new URL(server.url).port
+  for (const entry of Object.values(networkInterfaces()).flat()) {
+    if (entry && !entry.internal && entry.family === 'IPv4') console.log(`  on this network: ${values.https ? 'https' : 'http'}://${entry.address}:${port}/`)
+  }
+}
+console.log(`What arrived, per examinee (from this machine only): ${server.url}/admin\n`)
+console.log(describeDemoAccounts())

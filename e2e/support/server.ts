@@ -12,6 +12,8 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     dataDir: mkdtempSync(path.join(os.tmpdir(), 'qorvane-server-')),
     staticDir: E2E_DIST,
     testHooks: true,
+    // Tests read the codes through the hooks; set QORVANE_SERVER_LOG=1 to see the server's log.
+    log: process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined,
     ...overrides,
   })
 }

@@ -1,0 +1,147 @@
+import { projectName } from '../../server/app'
+import type { DemoAccount } from '../../server/demoAccounts'
+import type { ChaosMode, FaultRule } from '../../server/faults'
+import type { AnswerRow } from '../../server/records/answers'
+import type { ExamConfigRecord } from '../../server/records/examConfig'
+import type { ExamineeRow, ExamState } from '../../server/records/examinees'
+import type { EventRecord } from '../../server/records/events'
+import type { FaceCheckRow } from '../../server/records/faceChecks'
+import type { ResitApplicationRow } from '../../server/records/resitApplications'
+import type { RoundRow } from '../../server/records/rounds'
+import { saltedPassword } from '../../server/password'
+import type { CreatedExaminee, TestExamineeSpec } from '../../server/testExaminees'
+
+export type { ChaosMode, CreatedExaminee, DemoAccount, EventRecord, FaultRule, TestExamineeSpec }
+
+/** The server's record of one examinee. */
+export interface ExamineeState {
+  examinee: ExamineeRow
+  round: RoundRow
+  answers: AnswerRow[]
+  faceChecks: FaceCheckRow[]
+  resitApplications: ResitApplicationRow[]
+}
+
+export interface SittingChange {
+  examineeId: string
+  /** Start and end of the sitting, ms. A demo sitting is shared by several examinees and moves for all. */
+  beginTime?: number
+  endTime?: number
+  examState?: ExamState
+  /** When the examinee began answering; null for not begun. */
+  answerBeginTime?: number | null
+}
+
+/**
+ * The local exam server's test hooks (`/__test/...`, on with `--test-hooks`, loopback only),
+ * for the browser tests: `new ServerHooks(server.url)`.
+ */
+export class ServerHooks {
+  constructor(private readonly baseUrl: string) {}
+
+  private async request<T>(method: 'GET' | 'POST', hookPath: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.baseUrl}/__test/${hookPath}`, {
+      method,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    if (!response.ok) throw new Error(`Test hook ${method} ${hookPath} answered ${response.status}: ${await response.text()}`)
+    return (await response.json()) as T
+  }
+
+  private query(values: Record<string, string | number | undefined>): string {
+    const entries = Object.entries(values).filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+    return entries.length === 0 ? '' : `?${new URLSearchParams(entries.map(([name, value]) => [name, String(value)]))}`
+  }
+
+  /** Queued operations received, in order of arrival (all, or one examinee's; after a sequence number). */
+  async events(filter: { examineeId?: string; afterSeq?: number } = {}): Promise<EventRecord[]> {
+    return (await this.request<{ events: EventRecord[] }>('GET', `events${this.query(filter)}`)).events
+  }
+
+  /** The image code waiting for `imeiNo`, or the last one issued. */
+  async imageCode(imeiNo?: string): Promise<string | null> {
+    return (await this.request<{ imageCode: { code: string } | null }>('GET', `image-code${this.query({ imeiNo })}`)).imageCode?.code ?? null
+  }
+
+  /** The last SMS code sent to `mobile`. */
+  async smsCode(mobile: string): Promise<string | null> {
+    return (await this.request<{ code: string | null }>('GET', `sms-code${this.query({ mobile })}`)).code
+  }
+
+  /** A fault for the next `count` (default 1) calls of an operation, or of every operation with "*". */
+  async fault(rule: Omit<FaultRule, 'count'> & { count?: number }): Promise<void> {
+    await this.request('POST', 'faults', rule)
+  }
+
+  /** Removes the fault rules and the random faults. */
+  async clearFaults(): Promise<void> {
+    await this.request('POST', 'faults/clear', {})
+  }
+
+  /** Seeded random faults; `rate` 0 turns them off. */
+  async chaos(mode: Partial<ChaosMode> & { rate: number }): Promise<void> {
+    await this.request('POST', 'chaos', mode)
+  }
+
+  async config(): Promise<ExamConfigRecord> {
+    return (await this.request<{ config: ExamConfigRecord }>('GET', 'config')).config
+  }
+
+  /** Sets members of the configuration record; a member given as null is removed. */
+  async setConfig(members: Record<string, unknown>): Promise<ExamConfigRecord> {
+    return (await this.request<{ config: ExamConfigRecord }>('POST', 'config', { members })).config
+  }
+
+  /** Holds the server clock at `fixed` ms (null: the real clock) and/or shifts it by `offset`; answers the server time. */
+  async setClock(change: { fixed?: number | null; offset?: number }): Promise<number> {
+    return (await this.request<{ now: number }>('POST', 'clock', change)).now
+  }
+
+  /** Ends the logins of one user, or of everyone; they then answer 2202. */
+  async expireSessions(userId?: string): Promise<number> {
+    return (await this.request<{ expired: number }>('POST', 'sessions/expire', { userId })).expired
+  }
+
+  async resetLoginThrottle(loginId?: string): Promise<void> {
+    await this.request('POST', 'login-throttle/reset', { loginId })
+  }
+
+  /** A new examinee with its sittings and generated papers; answers its login data. */
+  async createExaminee(spec: TestExamineeSpec = {}): Promise<CreatedExaminee> {
+    return this.request<CreatedExaminee>('POST', 'examinees', spec)
+  }
+
+  async updateSitting(change: SittingChange): Promise<{ examinee: ExamineeRow; round: RoundRow }> {
+    return this.request('POST', 'sittings/update', change)
+  }
+
+  async examinee(examineeId: string): Promise<ExamineeState> {
+    return this.request<ExamineeState>('GET', `examinee${this.query({ examineeId })}`)
+  }
+
+  async demoAccounts(): Promise<DemoAccount[]> {
+    return (await this.request<{ accounts: DemoAccount[] }>('GET', 'demo-accounts')).accounts
+  }
+
+  /**
+   * Logs in through the exam server as the client does (image code for `imeiNo`, salted
+   * registration number), for tests that need a token outside the browser.
+   */
+  async login(account: { loginId: string; password: string }, imeiNo: string = String(Date.now())): Promise<{ token: string; userId: string }> {
+    const post = async (operation: string, params: object): Promise<Record<string, unknown>> => {
+      const response = await fetch(`${this.baseUrl}/${projectName()}/api.do?pa=${operation}&pv=ajax`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json;charset=utf-8' },
+        body: JSON.stringify(params),
+      })
+      return (await response.json()) as Record<string, unknown>
+    }
+    await post('client.validCode.get', { imeiNo })
+    const validCode = await this.imageCode(imeiNo)
+    const salt = 1 + Math.floor(Math.random() * 1_000_000)
+    const reply = await post('user.examinee.login', { loginId: account.loginId, saltedPassword: saltedPassword(account.password, salt), salt, validCode, imeiNo })
+    if (typeof reply.token !== 'string' || typeof reply.userId !== 'string') throw new Error(`Login refused: ${JSON.stringify(reply)}`)
+    return { token: reply.token, userId: reply.userId }
+  }
+}

@@ -1,0 +1,139 @@
+/**
+ * Sign-in support for browser tests and benchmarks: examinees made on the local server through
+ * its test hooks, and the login screen driven as an examinee would.
+ */
+import { expect, type BrowserContext, type Page } from '@playwright/test'
+import type { RunningServer } from '../../server/app'
+import type { CreatedExaminee, TestExamineeSpec } from '../../server/testExaminees'
+
+export type { CreatedExaminee, TestExamineeSpec }
+
+export async function hookPost<T = unknown>(server: RunningServer, path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${server.url}/__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  if (!response.ok) throw new Error(`test hook ${path} answered ${response.status}: ${await response.text()}`)
+  return (await response.json()) as T
+}
+
+export async function hookGet<T = unknown>(server: RunningServer, path: string): Promise<T> {
+  const response = await fetch(`${server.url}/__test/${path}`)
+  if (!response.ok) throw new Error(`test hook ${path} answered ${response.status}: ${await response.text()}`)
+  return (await response.json()) as T
+}
+
+export function createExaminee(server: RunningServer, spec: TestExamineeSpec = {}): Promise<CreatedExaminee> {
+  return hookPost<CreatedExaminee>(server, 'examinees', spec)
+}
+
+/** One queued operation as the server recorded it, in order of arrival. */
+export interface RecordedEvent {
+  seq: number
+  operation: string
+  examineeId: string | null
+  payload: Record<string, unknown>
+  [key: string]: unknown
+}
+
+export async function recordedEvents(server: RunningServer, examineeId?: string): Promise<RecordedEvent[]> {
+  const query = examineeId ? `?examineeId=${encodeURIComponent(examineeId)}` : ''
+  return (await hookGet<{ events: RecordedEvent[] }>(server, `events${query}`)).events
+}
+
+/**
+ * Watches the page's image-code requests, so a test can read the code of the image on show
+ * (by its request key) even when other tests share the server.
+ */
+export function watchImageCodes(page: Page): () => string {
+  let imeiNo = ''
+  page.on('request', (request) => {
+    if (!request.url().includes('client.validCode.get')) return
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as { imeiNo?: unknown }
+      if (typeof body.imeiNo === 'string') imeiNo = body.imeiNo
+    } catch {
+      // not the client's request
+    }
+  })
+  return () => imeiNo
+}
+
+export async function imageCodeFor(server: RunningServer, imeiNo: string): Promise<string> {
+  const { imageCode } = await hookGet<{ imageCode: string | { code: string } | null }>(server, `image-code?imeiNo=${encodeURIComponent(imeiNo)}`)
+  if (imageCode === null) throw new Error(`no image code waits for ${imeiNo}`)
+  return typeof imageCode === 'string' ? imageCode : imageCode.code
+}
+
+export const loginField = (page: Page, label: string) => page.getByLabel(label, { exact: true })
+
+/** Fills the login form and submits it; the image code is read from the server. */
+export async function submitLogin(page: Page, server: RunningServer, account: { loginId: string; password: string }, currentImei: () => string): Promise<void> {
+  await expect(page.locator('.code-image img')).toHaveAttribute('src', /^data:/)
+  await expect.poll(currentImei).not.toBe('')
+  const code = await imageCodeFor(server, currentImei())
+  await loginField(page, '身份证号').fill(account.loginId)
+  await loginField(page, '高考报名号').fill(account.password)
+  await loginField(page, '验证码').fill(code)
+  await page.getByRole('button', { name: '登 录' }).click()
+}
+
+/** Opens the app at the entry screen and waits for the login screen. */
+export async function openLogin(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(`${server.url}/`)
+  await expect(page).toHaveURL(/#\/login$/, { timeout: 20_000 })
+}
+
+/** The dialog on top, when one is open. */
+export const topDialog = (page: Page) => page.locator('.van-dialog:visible').last()
+
+type Harness = Window['harness']
+
+/**
+ * Runs `action` on the module harness page of the same browser profile. The app allows one
+ * page per profile, so the caller closes the app's page first; the harness page is closed after.
+ */
+export async function inHarness<T, A>(context: BrowserContext, server: RunningServer, action: (harness: Harness, arg: A) => Promise<T>, arg: A): Promise<T> {
+  const page = await context.newPage()
+  try {
+    await page.goto(`${server.url}/e2e/harness/index.html`)
+    await page.waitForFunction(() => window.harnessReady === true || window.harnessError !== undefined, undefined, { timeout: 20_000 })
+    const source = action.toString()
+    return (await page.evaluate(
+      async ({ source, arg }) => {
+        // The action is sent as text: it runs in the page, with the page's harness.
+        const run = (0, eval)(`(${source})`) as (harness: Harness, arg: unknown) => Promise<unknown>
+        return run(window.harness, arg)
+      },
+      { source, arg: arg as unknown },
+    )) as T
+  } finally {
+    await page.close()
+  }
+}
+
+/** A queue row put straight into an examinee's queue table, as the app would have left it. */
+export interface SeededQueueRow {
+  url: string
+  payload: Record<string, unknown>
+}
+
+/** Puts rows into the queue of examinee `userId`, in order. */
+export function seedQueue(context: BrowserContext, server: RunningServer, userId: string, rows: SeededQueueRow[]): Promise<number> {
+  return inHarness(
+    context,
+    server,
+    async ({ native }, { userId, rows }) => {
+      native.setProjectPath(userId)
+      await native.openDb()
+      const queue = native.getQueueDbMode()
+      await queue.createQueue()
+      for (const row of rows) await queue.insertQueue(row.payload, row.url, 'examinee#quitIncreaseSuccess', 'examinee#quitIncreaseFail')
+      const { count } = await queue.getUndoQueueCount()
+      await native.closeDb()
+      return count
+    },
+    { userId, rows },
+  )
+}

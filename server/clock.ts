@@ -1,0 +1,16 @@
+import type { ServerClock } from './context'
+
+/** The server clock: real time, shifted by an offset, or held at a fixed time by a test hook. */
+export function createServerClock(realNow: () => number = Date.now): ServerClock {
+  let fixedMs: number | null = null
+  let offsetMs = 0
+  return {
+    now: () => (fixedMs ?? realNow()) + offsetMs,
+    setFixed(ms) {
+      fixedMs = ms
+    },
+    setOffset(ms) {
+      offsetMs = ms
+    },
+  }
+}

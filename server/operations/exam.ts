@@ -1,0 +1,95 @@
+import { remainingTimeMs } from '../answerTime'
+import { paperForExaminee } from '../paperView'
+import { listAnswers } from '../records/answers'
+import { readExamConfig } from '../records/examConfig'
+import { listExamineesOfUser, type ExamineeRow } from '../records/examinees'
+import { findPaper } from '../records/papers'
+import { findRound, type RoundRow } from '../records/rounds'
+import { requireSession } from '../sessions'
+import { requireOwnExaminee } from './access'
+import type { ExamServices, Operation } from './types'
+
+function roundOf(services: ExamServices, examinee: ExamineeRow): RoundRow {
+  const round = findRound(services.context.db, examinee.roundId)
+  // The schema's foreign key makes this impossible short of a damaged database.
+  if (!round) throw new Error(`Sitting ${examinee.roundId} of examinee ${examinee.examineeId} is missing`)
+  return round
+}
+
+/** The examinee record of the sitting list. */
+function examineeRecord(examinee: ExamineeRow, round: RoundRow): Record<string, unknown> {
+  return {
+    examineeId: examinee.examineeId,
+    paperId: examinee.paperId ?? '',
+    examState: examinee.examState,
+    ...(examinee.beginTime === null ? {} : { beginTime: examinee.beginTime }),
+    examRound: {
+      roundId: round.roundId,
+      name: round.name,
+      examTime: round.examTime,
+      beginTime: round.beginTime,
+      endTime: round.endTime,
+      type: round.type,
+    },
+  }
+}
+
+const getExam: Operation = {
+  name: 'exam.get',
+  server: 'exam',
+  queued: false,
+  handle({ context }) {
+    return { result: readExamConfig(context.db) }
+  },
+}
+
+const getExamineeList: Operation = {
+  name: 'examinee.list.get.by.user',
+  server: 'exam',
+  queued: false,
+  handle(services, { params }) {
+    const userId = requireSession(services.context.db, services.context.clock, params)
+    const examinees = listExamineesOfUser(services.context.db, userId).map((examinee) => examineeRecord(examinee, roundOf(services, examinee)))
+    return { examinees }
+  },
+}
+
+const getScore: Operation = {
+  name: 'examinee.get.by.id',
+  server: 'exam',
+  queued: false,
+  handle(services, { params }) {
+    const { examinee } = requireOwnExaminee(services, params)
+    return {
+      result: {
+        examineeId: examinee.examineeId,
+        score: examinee.score ?? 0,
+        // Not determined until the paper is handed in.
+        passedState: examinee.passedState ?? '',
+        needResit: examinee.needResit,
+      },
+    }
+  },
+}
+
+const getExamineePaper: Operation = {
+  name: 'examinee.paper.get',
+  server: 'exam',
+  queued: false,
+  handle(services, { params }) {
+    const { db, clock } = services.context
+    const { examinee } = requireOwnExaminee(services, params)
+    const stored = examinee.paperId === null ? undefined : findPaper(db, examinee.paperId)
+    const fixed = Number(readExamConfig(db).fixedAnswerDuration) || 0
+    return {
+      result: {
+        paperId: examinee.paperId ?? '',
+        examineeId: examinee.examineeId,
+        remainingTime: remainingTimeMs(fixed, roundOf(services, examinee), examinee, clock.now()),
+        ...(stored ? { paper: paperForExaminee(stored.paper, listAnswers(db, examinee.examineeId)) } : {}),
+      },
+    }
+  },
+}
+
+export const EXAM_OPERATIONS: readonly Operation[] = [getExam, getExamineeList, getScore, getExamineePaper]

@@ -1,0 +1,30 @@
+import { malformed, requireOneOf, requireText } from '../params'
+import { IMAGE_FORMATS, looksLike, storeUpload } from '../uploads'
+import type { Operation } from './types'
+
+/** Photos reach the server as data addresses ("data:image/jpeg;base64,...") or as bare Base64. */
+const DATA_ADDRESS_HEADER = /^data:image\/[a-z0-9.+-]+;base64,/i
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/
+/** The body limit (10 MB) bounds it anyway; this is the image text alone. */
+const MAX_IMAGE_TEXT_LENGTH = 10 * 1024 * 1024
+
+const imageUpload: Operation = {
+  name: 'image.upload',
+  server: 'resource',
+  queued: true,
+  handle({ context, uploadsDir }, { params, request, earlierAnswer }) {
+    const imgStr = requireText(params, 'imgStr', MAX_IMAGE_TEXT_LENGTH)
+    const format = requireOneOf(params, 'format', IMAGE_FORMATS)
+    const base64 = imgStr.replace(DATA_ADDRESS_HEADER, '').replace(/\s+/g, '')
+    if (!BASE64_TEXT.test(base64) || base64.length % 4 === 1) throw malformed('imgStr', '图片的 Base64 文本')
+    const bytes = Buffer.from(base64, 'base64')
+    if (!looksLike(format, bytes)) throw malformed('imgStr', `${format} 格式的图片`)
+    // A repeat gets the address given the first time: the client needs it to go on with the
+    // photo's comparison, and the image is stored already.
+    const earlier = earlierAnswer()
+    if (earlier && typeof earlier.answer === 'object' && earlier.answer !== null) return earlier.answer as Record<string, unknown>
+    return { imgPath: context.publicOrigin(request) + storeUpload(uploadsDir, format, bytes) }
+  },
+}
+
+export const IMAGE_OPERATIONS: readonly Operation[] = [imageUpload]

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
+import type { ImageCodeBook } from '../imageCodes'
+import type { LoginThrottle } from '../loginThrottle'
+import type { Params } from '../params'
+import type { SmsCodeBook } from '../smsCodes'
+
+/** What the operations share beyond the server context. */
+export interface ExamServices {
+  context: ServerContext
+  imageCodes: ImageCodeBook
+  smsCodes: SmsCodeBook
+  loginThrottle: LoginThrottle
+  /** Folder of the images received by `image.upload`. */
+  uploadsDir: string
+}
+
+export interface OperationInput {
+  params: Params
+  request: FastifyRequest
+  /**
+   * For queued operations: the answer given to the first accepted event with this operation and
+   * the same payload apart from `sessionId`, or undefined when this event is new.
+   */
+  earlierAnswer(): { answer: unknown } | undefined
+}
+
+/** The success members of a reply (top level, or one member `result`). */
+export type OperationReply = Record<string, unknown>
+
+export interface Operation {
+  /** The server's name of the operation, e.g. "examinee.begin". */
+  name: string
+  server: 'exam' | 'resource'
+  /** An event the client queues: it is recorded in order of arrival, and a repeat is recognised. */
+  queued: boolean
+  /** Answers the reply, or throws an `ApiError` for the error envelope. Runs inside one transaction. */
+  handle(services: ExamServices, input: OperationInput): OperationReply
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { firstSitting, startTestServer, type TestServer } from './testSupport'
+
+let server: TestServer
+let token: string
+let examineeId: string
+
+beforeAll(async () => {
+  server = await startTestServer()
+  ;({ token } = await server.login('ready'))
+  examineeId = (await firstSitting(server, token)).examineeId
+})
+afterAll(() => server.close())
+
+const ERROR_SHAPE = { error: { code: expect.any(Number), message: expect.any(String), reason: expect.any(String) } }
+
+describe('the reply envelope', () => {
+  it.each([
+    ['an unknown operation', '/vemtaExam/api.do?pa=examinee.nothing&pv=ajax', '{}', 1005],
+    ['an operation of the resource server asked of the exam server', '/vemtaExam/api.do?pa=image.upload&pv=ajax', '{}', 1005],
+    ['a built-in property name as operation', '/vemtaExam/api.do?pa=constructor&pv=ajax', '{}', 1005],
+    ['no operation name', '/vemtaExam/api.do?pv=ajax', '{}', 1001],
+    ['a wrong pv', '/vemtaExam/api.do?pa=exam.get&pv=json', '{}', 1006],
+    ['invalid JSON', '/vemtaExam/api.do?pa=exam.get&pv=ajax', '{"a":', 1003],
+    ['a JSON list as body', '/vemtaExam/api.do?pa=exam.get&pv=ajax', '[1,2]', 1003],
+    ['JSON null as body', '/vemtaExam/api.do?pa=exam.get&pv=ajax', 'null', 1003],
+  ])('answers %s with an error envelope and HTTP 200', async (_case, url, payload, code) => {
+    const response = await server.inject({ method: 'POST', url, headers: { 'content-type': 'application/json;charset=utf-8' }, payload })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual(ERROR_SHAPE)
+    expect(response.json().error.code).toBe(code)
+  })
+
+  it('reads a body sent without a JSON content type, and an empty body as no parameters', async () => {
+    const asText = await server.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=exam.get&pv=ajax', headers: { 'content-type': 'text/plain' }, payload: '{}' })
+    expect(asText.json().result.examName).toContain('<br>')
+    const empty = await server.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=exam.get&pv=ajax', headers: { 'content-type': 'application/json' }, payload: '' })
+    expect(empty.json().result).toBeDefined()
+  })
+
+  it('accepts a body of nearly 10 MB and refuses a larger one with an envelope, over a real connection', async () => {
+    const url = (operation: string) => `${server.server.url}/vemtaImage/api.do?pa=${operation}&pv=ajax`
+    const post = (operation: string, body: string) => fetch(url(operation), { method: 'POST', headers: { 'Content-Type': 'application/json;charset=utf-8' }, body })
+    const nearlyTen = JSON.stringify({ imgStr: 'A'.repeat(10 * 1024 * 1024 - 100), format: 'jpg' })
+    const accepted = await post('image.upload', nearlyTen)
+    expect(accepted.status).toBe(200)
+    // Read in full: the image text is refused as not being a JPEG, not for its size.
+    expect((await accepted.json()).error.code).toBe(1002)
+
+    const tooLarge = await post('image.upload', JSON.stringify({ imgStr: 'A'.repeat(10 * 1024 * 1024 + 10), format: 'jpg' }))
+    expect(tooLarge.status).toBe(200)
+    expect(await tooLarge.json()).toEqual({ error: { code: 1004, message: '请求数据过大', reason: expect.stringContaining('10 MB') } })
+  })
+
+  it('keeps serving after a malformed request', async () => {
+    await server.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=exam.get&pv=ajax', headers: { 'content-type': 'application/json' }, payload: '{{{' })
+    expect((await server.call('exam.get')).result.fixedAnswerDuration).toBe(2400000)
+  })
+})
+
+describe('results at the top level or in `result`', () => {
+  it.each([
+    ['exam.get', () => ({}), 'result', ['examName', 'fixedAnswerDuration', 'minAnswerDuration', 'faceThreshold', 'bFaceThreshold', 'notes', 'iu', 'statement', 'techSupport', 'resit', 'configure', 'expand']],
+    ['system.currTime.get', () => ({ sessionId: token }), 'top', ['now']],
+    ['user.profile.get', () => ({ sessionId: token }), 'result', ['userId', 'role', 'realName', 'sex', 'cardNum', 'signNum', 'areaFullName', 'schoolName', 'signFace', 'mobile']],
+    ['examinee.list.get.by.user', () => ({ sessionId: token }), 'top', ['examinees']],
+    ['examinee.get.by.id', () => ({ sessionId: token, examineeId }), 'result', ['examineeId', 'score', 'passedState', 'needResit']],
+    ['examinee.paper.get', () => ({ sessionId: token, examineeId }), 'result', ['paperId', 'examineeId', 'remainingTime', 'paper']],
+    ['exam.round.resit.list.get', () => ({}), 'top', ['list']],
+  ] as const)('%s', async (operation, params, where, members) => {
+    const reply = await server.call(operation, params())
+    expect(reply.error).toBeUndefined()
+    const result = where === 'result' ? reply.result : reply
+    for (const member of members) expect(result).toHaveProperty(member)
+  })
+
+  it('delivers the configuration with the schedule as JSON text', async () => {
+    const { result } = await server.call('exam.get')
+    const schedule = JSON.parse(result.expand)
+    for (const member of ['supplementBeginTime', 'supplementEndTime', 'supplementScoreTime']) expect(Number.isInteger(Number(schedule[member]))).toBe(true)
+    expect(result).toMatchObject({ minAnswerDuration: 1500000, fixedAnswerDuration: 2400000, faceThreshold: 70, bFaceThreshold: 80 })
+  })
+
+  it('lists sittings with their round', async () => {
+    const sitting = await firstSitting(server, token)
+    expect(sitting).toMatchObject({ examineeId: expect.stringMatching(/^[0-9a-f]{32}$/), paperId: expect.stringMatching(/^[0-9a-f]{32}$/), examState: 'n' })
+    expect(sitting.examRound).toMatchObject({ name: expect.any(String), examTime: expect.any(String), beginTime: expect.any(Number), endTime: expect.any(Number), type: 'f' })
+  })
+})
