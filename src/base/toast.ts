@@ -21,5 +21,6 @@ export function success(message: string, durationMs = 0): void {
 }
 
 export function closeToast(): void {
-  vantCloseToast(true)
+  // Not "close all": that drops the shared instance, and each later toast would leave a hidden copy behind.
+  vantCloseToast()
 }

@@ -1,0 +1,223 @@
+import { expect, test, type Page } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import { grantDevicePermissions } from './support/browser'
+import { startTestServer } from './support/server'
+import { seriousViolations } from './support/axe'
+import { ServerHooks } from './support/serverHooks'
+import { eventsOf, openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, standInHook, type SignedInExaminee } from './harness/screens.driver'
+
+let server: RunningServer
+let hooks: ServerHooks
+
+test.beforeAll(async () => {
+  server = await startTestServer()
+  hooks = new ServerHooks(server.url)
+})
+test.afterAll(async () => {
+  await server.close()
+})
+
+const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
+const dialog = (page: Page) => page.locator('.van-dialog[role="dialog"]').last()
+
+interface FaceCall {
+  userId: string | null
+  outcome: string
+}
+
+async function faceCallsOf(userId: string): Promise<FaceCall[]> {
+  const { calls } = await standInHook<{ calls: FaceCall[] }>(server.url, 'GET', 'face')
+  return calls.filter((call) => call.userId === userId)
+}
+
+async function faceChecksOf(examineeId: string) {
+  return (await hooks.examinee(examineeId)).faceChecks
+}
+
+async function postedFaceResults(examineeId: string) {
+  return (await eventsOf(server.url, examineeId)).filter((event) => event.operation === 'examinee.face.check.add')
+}
+
+/** Signs a new examinee in and opens the face check with the data the sitting list leaves. */
+async function openFaceCheck(page: Page, spec: Parameters<typeof signInNewExaminee>[1] = {}): Promise<SignedInExaminee> {
+  const examinee = await signInNewExaminee(server.url, spec)
+  await grantDevicePermissions(page.context(), server.url)
+  await openScreens(page, server.url)
+  await prepare(page, examinee.prepared)
+  await openScreen(page, '/face', '人脸比对')
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  return examinee
+}
+
+/** "拍照比对", then the viewfinder's shutter once the fake camera's picture runs. */
+async function takePhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '拍照比对' }).click()
+  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
+  await expect(shutter).toBeEnabled()
+  await shutter.click()
+  await expect(page.getByRole('dialog', { name: '拍照' })).toHaveCount(0)
+}
+
+test('a passing comparison is recorded, sets the flag and opens the pledge', async ({ page }) => {
+  const examinee = await openFaceCheck(page)
+  expect(await seriousViolations(page)).toEqual([])
+  await screenshot(page, 'face-open')
+
+  await page.getByRole('button', { name: '拍照比对' }).click()
+  const viewfinder = page.getByRole('dialog', { name: '拍照' })
+  await expect(viewfinder.getByRole('button', { name: '拍照' })).toBeEnabled()
+  expect(await seriousViolations(page)).toEqual([])
+  await screenshot(page, 'face-viewfinder')
+  await viewfinder.getByRole('button', { name: '拍照' }).click()
+
+  await expect(title(page)).toHaveText('诚信承诺书')
+  const [check] = await faceChecksOf(examinee.examineeId)
+  expect(check).toMatchObject({ type: 'l', method: 'f', state: 'y', score: 86.7 })
+  expect(String(check.shootFace)).toMatch(new RegExp(`^${server.url}/oss/vemta-face/\\d{8}/\\d{2}/\\d{2}/\\w+\\.jpg$`))
+  const photo = await fetch(String(check.shootFace))
+  expect(photo.headers.get('content-type')).toContain('image/jpeg')
+  expect((await readKeys(page)).ISPASSFACE).toBe(true)
+  // The camera was let go with the viewfinder.
+  expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0)
+})
+
+test('a failed comparison the examinee confirms is recorded as failed and opens the declaration', async ({ page }) => {
+  const examinee = await openFaceCheck(page)
+  await standInHook(server.url, 'POST', 'face', { userId: examinee.userId, confidence: 12.3 })
+  await takePhoto(page)
+
+  await expect(dialog(page)).toContainText('人脸比对失败，如果是你本人，请点击确认继续。非本人，关闭系统')
+  await expect(dialog(page).getByRole('button', { name: '关闭系统' })).toBeVisible()
+  await expect(page.locator('.face-scan')).toHaveCount(0)
+  expect(await seriousViolations(page)).toEqual([])
+  await screenshot(page, 'face-failed')
+  await dialog(page).getByRole('button', { name: '确认' }).click()
+
+  await expect(title(page)).toHaveText('考生本人声明')
+  expect(await faceChecksOf(examinee.examineeId)).toMatchObject([{ type: 'l', method: 'f', state: 'n', score: 12.3 }])
+  expect((await readKeys(page)).ISPASSFACE).toBe(true)
+})
+
+test('a test account is not compared: the notice, then −1 recorded and the declaration', async ({ page }) => {
+  const examinee = await openFaceCheck(page, { loginId: String(10000 + Math.floor(Math.random() * 89999)) })
+  await takePhoto(page)
+  await expect(dialog(page)).toContainText('您登录的是测试账号，无比对照片，点击确认继续测试')
+  await dialog(page).getByRole('button', { name: '确认' }).click()
+
+  await expect(title(page)).toHaveText('考生本人声明')
+  expect(await faceChecksOf(examinee.examineeId)).toMatchObject([{ method: 'f', state: 'n', score: -1 }])
+  expect(await faceCallsOf(examinee.userId)).toEqual([])
+})
+
+test('a comparison that gets no answer shows the scanning frame and is recorded as timed out (−2)', async ({ page }) => {
+  await page.clock.install()
+  const examinee = await openFaceCheck(page)
+  await standInHook(server.url, 'POST', 'face', { userId: examinee.userId, noReply: true, count: 1 })
+  await takePhoto(page)
+
+  await expect(page.locator('.face-scan')).toBeVisible()
+  await expect(page.locator('.face-scan__corner')).toHaveCount(4)
+  await expect(page.locator('.van-toast__text').filter({ hasText: '正在人脸比对...' })).toBeVisible()
+  await screenshot(page, 'face-comparing')
+  await page.clock.runFor(20_000)
+
+  await expect(dialog(page)).toContainText('人脸比对失败')
+  await expect(page.locator('.face-scan')).toHaveCount(0)
+  await dialog(page).getByRole('button', { name: '确认' }).click()
+  await expect(title(page)).toHaveText('考生本人声明')
+  expect(await faceChecksOf(examinee.examineeId)).toMatchObject([{ state: 'n', score: -2 }])
+})
+
+test('a concurrency refusal is answered by one more comparison at once', async ({ page }) => {
+  const examinee = await openFaceCheck(page)
+  await standInHook(server.url, 'POST', 'face', { userId: examinee.userId, concurrencyLimit: true, count: 1 })
+  await takePhoto(page)
+
+  await expect(title(page)).toHaveText('诚信承诺书')
+  expect((await faceCallsOf(examinee.userId)).map((call) => call.outcome)).toEqual(['concurrencyLimit', 'default'])
+  expect(await faceChecksOf(examinee.examineeId)).toMatchObject([{ state: 'y', score: 86.7 }])
+})
+
+test('without object storage even a pass leads to the declaration, nothing is posted and the flag stays unset', async ({ page }) => {
+  const examinee = await signInNewExaminee(server.url)
+  await grantDevicePermissions(page.context(), server.url)
+  await openScreens(page, server.url)
+  await prepare(page, examinee.prepared)
+  // A device whose upload module cannot start.
+  await page.evaluate(() => {
+    window.screens.native.getApi().oss.init = () => Promise.reject({ msg: '存储服务不可用' })
+  })
+  await openScreen(page, '/face', '人脸比对')
+  await expect(dialog(page)).toContainText('阿里云OSS初始化失败：存储服务不可用')
+  await dialog(page).getByRole('button', { name: '确认' }).click()
+  await takePhoto(page)
+
+  await expect(title(page)).toHaveText('考生本人声明')
+  expect(await faceCallsOf(examinee.userId)).toHaveLength(1)
+  expect(await postedFaceResults(examinee.examineeId)).toEqual([])
+  expect((await readKeys(page)).ISPASSFACE).toBeNull()
+})
+
+test('a result whose post got no reply is posted again as it was, without a new photo or upload', async ({ page }) => {
+  const examinee = await openFaceCheck(page)
+  // The server records the result, but the reply never arrives.
+  await hooks.fault({ operation: 'examinee.face.check.add', dropAfter: true, count: 1 })
+  const objectsBefore = (await standInHook<{ objects: unknown[] }>(server.url, 'GET', 'oss')).objects.length
+  await takePhoto(page)
+
+  await expect(page.locator('.van-toast__text').filter({ hasText: '网络连接失败，请检查网络' })).toBeVisible()
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await expect(title(page)).toHaveText('人脸比对')
+  expect((await readKeys(page)).ISPASSFACE).toBeNull()
+  await screenshot(page, 'face-no-reply')
+
+  await page.getByRole('button', { name: '重新上传' }).click()
+  await expect(title(page)).toHaveText('诚信承诺书')
+  const posts = await postedFaceResults(examinee.examineeId)
+  expect(posts).toHaveLength(2)
+  const withoutSession = (payload: Record<string, unknown>) => ({ ...payload, sessionId: undefined })
+  expect(withoutSession(posts[1].payload)).toEqual(withoutSession(posts[0].payload))
+  expect(await faceChecksOf(examinee.examineeId)).toHaveLength(1)
+  expect(await faceCallsOf(examinee.userId)).toHaveLength(1)
+  expect((await standInHook<{ objects: unknown[] }>(server.url, 'GET', 'oss')).objects.length).toBe(objectsBefore + 1)
+  expect((await readKeys(page)).ISPASSFACE).toBe(true)
+})
+
+test('the viewfinder lets the camera go when cancelled, and a refused camera leaves the screen idle with its message', async ({ page }) => {
+  // Keeps every stream the app opens, to see that its tracks were stopped; refuses the camera when told to.
+  await page.addInitScript(() => {
+    const kept: MediaStream[] = []
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      if ((window as unknown as { refuseCamera?: boolean }).refuseCamera) throw new DOMException('Permission denied', 'NotAllowedError')
+      const stream = await open(constraints)
+      kept.push(stream)
+      return stream
+    }
+    ;(window as unknown as { keptStreams: MediaStream[] }).keptStreams = kept
+  })
+  const examinee = await openFaceCheck(page)
+  const toastText = (text: string) => page.locator('.van-toast__text').filter({ hasText: text })
+
+  await page.getByRole('button', { name: '拍照比对' }).click()
+  const viewfinder = page.getByRole('dialog', { name: '拍照' })
+  await expect(viewfinder.getByRole('button', { name: '拍照' })).toBeEnabled()
+  await viewfinder.getByRole('button', { name: '取消' }).click()
+  await expect(viewfinder).toHaveCount(0)
+  await expect(toastText('已取消拍照')).toBeVisible()
+  const trackStates = await page.evaluate(() =>
+    (window as unknown as { keptStreams: MediaStream[] }).keptStreams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)),
+  )
+  expect(trackStates).toEqual(['ended'])
+
+  // The examinee now says no to the camera (the test browser's fake camera never asks).
+  await page.evaluate(() => {
+    ;(window as unknown as { refuseCamera: boolean }).refuseCamera = true
+  })
+  await page.getByRole('button', { name: '拍照比对' }).click()
+  await expect(toastText('未获得相机权限，请在设置中允许使用相机')).toBeVisible()
+  await expect(viewfinder).toHaveCount(0)
+  await expect(title(page)).toHaveText('人脸比对')
+  expect(await faceCallsOf(examinee.userId)).toEqual([])
+  expect(await postedFaceResults(examinee.examineeId)).toEqual([])
+})

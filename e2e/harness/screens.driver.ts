@@ -1,0 +1,131 @@
+/**
+ * Node-side driver of the screens harness page: opens it at phone size, and hands a prepared
+ * examinee to it so a test can start at any screen of the exam road.
+ */
+import path from 'node:path'
+import { expect, type Page } from '@playwright/test'
+import { projectName } from '../../server/app'
+import { ServerHooks } from '../support/serverHooks'
+import type { ExamConfig, ExamineeRecord, PaperDownloadResult, UserProfile } from '../../src/interface/types'
+import type { PreparedExaminee } from './screens'
+
+export type { PreparedExaminee }
+
+/** The harness starts on an inert screen, so no sign-in screen runs on its own. */
+export async function openScreens(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/e2e/harness/screens.html#/404`)
+  await page.waitForFunction(() => window.screensReady === true || window.screensError !== undefined)
+  const failure = await page.evaluate(() => window.screensError)
+  if (failure) throw new Error(`screens harness did not start: ${failure}`)
+}
+
+export async function prepare(page: Page, data: PreparedExaminee): Promise<void> {
+  await page.evaluate((prepared) => window.screens.prepare(prepared), data)
+}
+
+/** Moves the app the way a screen does, and waits for the screen's title. */
+export async function openScreen(page: Page, path: string, title: string): Promise<void> {
+  await page.evaluate((target) => window.screens.router.push(target), path)
+  await expect(page.locator('.page-header .van-nav-bar__title')).toHaveText(title)
+}
+
+export async function readKeys(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => window.screens.readKeys())
+}
+
+/** A phone-size picture of the screen, kept beside the build cache for people to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.resolve(process.env.SCREENSHOT_DIR ?? '.cache/screenshots', `${name}.png`) })
+}
+
+/** A test hook of the outside-service stand-ins (face comparison, object storage), which `ServerHooks` leaves out. */
+export async function standInHook<T = unknown>(origin: string, method: 'GET' | 'POST', hookPath: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${origin}/__test/${hookPath}`, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!response.ok) throw new Error(`hook ${hookPath} answered ${response.status}: ${await response.text()}`)
+  return (await response.json()) as T
+}
+
+async function operation<T>(origin: string, name: string, params: object): Promise<T> {
+  const response = await fetch(`${origin}/${projectName()}/api.do?pa=${name}&pv=ajax`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(params),
+  })
+  const reply = (await response.json()) as T & { error?: unknown }
+  if (reply.error) throw new Error(`${name} answered ${JSON.stringify(reply.error)}`)
+  return reply
+}
+
+export interface TestSitting {
+  beginTime?: number
+  endTime?: number
+  examState?: 'n' | 'b' | 's' | 'c'
+}
+
+export interface SignedInExaminee {
+  userId: string
+  token: string
+  examineeId: string
+  prepared: PreparedExaminee
+}
+
+/**
+ * A new examinee of its own for one test (tests run side by side), signed in through the
+ * server's own login, with the data the menu and the paper preparation would have downloaded.
+ */
+export async function signInNewExaminee(
+  origin: string,
+  spec: { loginId?: string; hasSignPhoto?: boolean; sittings?: TestSitting[] } = {},
+): Promise<SignedInExaminee> {
+  const hooks = new ServerHooks(origin)
+  const created = await hooks.createExaminee({ ...spec, paper: 'demo' })
+  // Tests run side by side: each login asks for an image of its own.
+  const session = await hooks.login(created, String(Date.now()) + String(Math.floor(Math.random() * 1000)))
+  const sessionId = session.token
+  const { result: examConfig } = await operation<{ result: ExamConfig }>(origin, 'exam.get', {})
+  const { result: userProfile } = await operation<{ result: UserProfile }>(origin, 'user.profile.get', { sessionId })
+  const { examinees } = await operation<{ examinees: ExamineeRecord[] }>(origin, 'examinee.list.get.by.user', { sessionId })
+  const current = examinees[0]
+  const { result: paper } = await operation<{ result: PaperDownloadResult }>(origin, 'examinee.paper.get', { sessionId, examineeId: current.examineeId })
+  const answers = paperQuestionsOf(paper).map((question, index) => ({
+    questionId: question.questionId,
+    paperId: paper.paperId,
+    examineeId: current.examineeId,
+    questionNo: index + 1,
+    answerSet: '[]',
+  }))
+  return {
+    userId: session.userId,
+    token: sessionId,
+    examineeId: current.examineeId,
+    prepared: {
+      session: { ...session },
+      examConfig: { ...examConfig, fullExamName: String(examConfig.examName ?? '').replace(/<br\s*\/?>/gi, '') },
+      userProfile,
+      loadSignFace: spec.hasSignPhoto !== false,
+      sittings: examinees,
+      current,
+      paper,
+      answers,
+    },
+  }
+}
+
+function paperQuestionsOf(paper: PaperDownloadResult): { questionId: string }[] {
+  return (paper.paper?.paperUnits ?? []).flatMap((unit) => unit.questionSet ?? [])
+}
+
+export interface RecordedEvent {
+  seq: number
+  operation: string
+  payload: Record<string, unknown>
+}
+
+/** The queued operations the server received for the sitting, in order of arrival. */
+export async function eventsOf(origin: string, examineeId: string): Promise<RecordedEvent[]> {
+  return (await new ServerHooks(origin).events({ examineeId })) as unknown as RecordedEvent[]
+}

@@ -1,0 +1,68 @@
+import { expect, test, type Page } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import { grantDevicePermissions } from './support/browser'
+import { startTestServer } from './support/server'
+import { seriousViolations } from './support/axe'
+import { openScreen, openScreens, screenshot } from './harness/screens.driver'
+
+let server: RunningServer
+
+test.beforeAll(async () => {
+  server = await startTestServer()
+})
+test.afterAll(async () => {
+  await server.close()
+})
+
+const TEXTS = {
+  statement: '<p>本人郑重声明：<br>以下<strong>信息属实</strong>。</p><script>window.injected = true</script>',
+  iu: '<p>我承诺<em>诚信</em>应考。</p><img src="x" onerror="window.injected = true" alt="">',
+}
+
+async function openWithTexts(page: Page): Promise<void> {
+  await grantDevicePermissions(page.context(), server.url)
+  await openScreens(page, server.url)
+  await page.evaluate((texts) => window.screens.store.commit('EXAM_CONFIG', texts), TEXTS)
+}
+
+const toast = (page: Page) => page.locator('.van-toast__text')
+
+test.describe('the statement and the pledge', () => {
+  test('the statement shows its formatted text and goes on to the pledge only once its box is checked', async ({ page }) => {
+    await openWithTexts(page)
+    await openScreen(page, '/statement', '考生本人声明')
+    await expect(page.locator('.rich-text strong')).toHaveText('信息属实')
+    await expect(page.locator('.rich-text br')).toHaveCount(1)
+
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(toast(page)).toHaveText('请阅读并勾选考生本人声明')
+    await expect(page.locator('.page-header .van-nav-bar__title')).toHaveText('考生本人声明')
+    expect(await seriousViolations(page)).toEqual([])
+    await screenshot(page, 'statement')
+
+    await page.getByRole('checkbox', { name: '我已阅读并同意签订考生本人声明' }).click()
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(page.locator('.page-header .van-nav-bar__title')).toHaveText('诚信承诺书')
+    expect(await page.evaluate(() => (window as { injected?: boolean }).injected)).toBeUndefined()
+  })
+
+  test('the pledge starts unchecked on every visit and leads to the exam notes', async ({ page }) => {
+    await openWithTexts(page)
+    await openScreen(page, '/undertaking', '诚信承诺书')
+    await expect(page.locator('.rich-text em')).toHaveText('诚信')
+    const box = page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' })
+    await box.click()
+    await expect(box).toHaveAttribute('aria-checked', 'true')
+
+    await openScreen(page, '/statement', '考生本人声明')
+    await openScreen(page, '/undertaking', '诚信承诺书')
+    await expect(box).toHaveAttribute('aria-checked', 'false')
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(toast(page)).toHaveText('请阅读并勾选诚信承诺书')
+    expect(await seriousViolations(page)).toEqual([])
+
+    await box.click()
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(page.locator('.page-header .van-nav-bar__title')).toHaveText('考生须知')
+  })
+})

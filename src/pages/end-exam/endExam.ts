@@ -1,0 +1,192 @@
+import type { KeyValueStore } from '@/native/apiMode/keyValue'
+import type { FileAccess } from '@/native/apiMode/fileAccess'
+import type { QueueTable } from '@/native/apiMode/db/queue'
+import storageMap from '@/storageMap'
+
+/**
+ * The end of the exam: keep the queue running until every record has reached the server,
+ * then remove the examinee's exam data from the device — the storage entries at once, the
+ * database and the project folder 3000 ms later.
+ */
+
+export const END_EXAM_TEXTS = {
+  heading: '本次测试已完成',
+  thanks: '感谢参加',
+  closeButton: '关闭系统',
+  closeTitle: '提示',
+  closeMessage: '确定关闭App吗?',
+  pendingTitle: '温馨提示',
+  pendingBefore: '当前还有',
+  pendingAfter: '条记录未提交',
+  pendingKeepOnline: '正在上传请保持网络畅通',
+  pendingSeeReason: '如一直无法上传，请查看原因',
+  pendingButton: '查看原因',
+  countFailedTitle: '【考试结束界面读取流水报错】',
+  removeFailedTitle: '【删除本地文件夹失败】',
+} as const
+
+export const FOLDER_DELETE_DELAY_MS = 3000
+
+/** Keys removed whole once nothing is left to send. */
+export const REMOVED_KEYS = [
+  storageMap.isPassFace,
+  storageMap.currentQuestionIndexArray,
+  storageMap.currentQuestionIndex,
+  storageMap.loginForm,
+  storageMap.serverTime,
+  storageMap.hasSignFace,
+] as const
+
+/** Maps from which only the current examinee's entry is removed. */
+export const PER_SITTING_MAPS = [storageMap.examStateMap, storageMap.examineeBeginMap] as const
+
+/** The examinee's own entries and the whole-key values go; other sittings keep theirs. */
+export async function removeExamKeys(keyValue: Pick<KeyValueStore, 'getStore' | 'setStore' | 'removeStore'>, examineeId: string): Promise<void> {
+  const writes: Promise<void>[] = []
+  for (const key of PER_SITTING_MAPS) {
+    const stored = keyValue.getStore<unknown>(key)
+    const map = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {}
+    delete map[examineeId]
+    writes.push(keyValue.setStore(key, map))
+  }
+  for (const key of REMOVED_KEYS) writes.push(keyValue.removeStore(key))
+  await Promise.all(writes)
+}
+
+export interface DeletionTimer {
+  schedule(run: () => void, ms: number): void
+  /** Cancels a deletion still waiting. */
+  cancel(): void
+}
+
+/** At most one deletion waits at a time, whichever screen instance scheduled it. */
+export function createDeletionTimer(): DeletionTimer {
+  let handle: ReturnType<typeof setTimeout> | undefined
+  return {
+    schedule(run, ms) {
+      if (handle !== undefined) clearTimeout(handle)
+      handle = setTimeout(() => {
+        handle = undefined
+        run()
+      }, ms)
+    },
+    cancel() {
+      if (handle !== undefined) clearTimeout(handle)
+      handle = undefined
+    },
+  }
+}
+
+export const deletionTimer: DeletionTimer = createDeletionTimer()
+
+export interface EndExamDeps {
+  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore' | 'removeStore'>
+  /** Points the project folder and the database at the user; throws for an id that is not a plain segment. */
+  setProjectPath(userId: string): void
+  getProjectPath(): string
+  getDbFile(): string
+  files: Pick<FileAccess, 'existFile' | 'rmdir'>
+  queue: Pick<QueueTable, 'getUndoQueueCount'>
+  closeDb(): Promise<unknown>
+  examineeId(): string
+  /** Publishes the pending count (`SET_UNDO_QUEUE_COUNT`). */
+  publishCount(count: number): void
+  /** Starts the queue runner (`queueAction`). */
+  startRunner(): void
+  setPendingShown(shown: boolean): void
+  alert(title: string, message: string): void
+  /** Resolves once the in-exam photo checks still running have queued their result or given up. */
+  whenPhotoChecksSettled(): Promise<void>
+  timer: DeletionTimer
+}
+
+export interface EndExam {
+  open(): Promise<void>
+  /** The store's pending count changed. */
+  pendingCountChanged(count: number): void
+  /** The network type changed. */
+  connectionChanged(): void
+}
+
+export function createEndExam(deps: EndExamDeps): EndExam {
+  let hasDatabase = false
+  // Every clean-up start gets a number; one that finds a newer one started after it steps aside.
+  let cleanUpRun = 0
+
+  function showPending(count: number): void {
+    deps.setPendingShown(true)
+    deps.publishCount(count)
+    deps.startRunner()
+  }
+
+  /** The pending count from the queue table; null when it cannot be read (already reported). */
+  async function countPending(): Promise<number | null> {
+    try {
+      const { count } = await deps.queue.getUndoQueueCount()
+      return Number(count) || 0
+    } catch (error) {
+      deps.alert(END_EXAM_TEXTS.countFailedTitle, String(error))
+      return null
+    }
+  }
+
+  async function deleteProjectFolder(): Promise<void> {
+    try {
+      await deps.closeDb()
+    } catch {
+      return
+    }
+    const { status, msg } = await deps.files.rmdir(deps.getProjectPath())
+    if (!status) deps.alert(END_EXAM_TEXTS.removeFailedTitle, msg)
+  }
+
+  async function cleanUp(): Promise<void> {
+    const run = ++cleanUpRun
+    deps.timer.cancel()
+    // A photo check still running would queue its result after the data is gone.
+    await deps.whenPhotoChecksSettled()
+    if (run !== cleanUpRun) return
+    const count = await countPending()
+    if (run !== cleanUpRun || count === null) return
+    if (count > 0) {
+      showPending(count)
+      return
+    }
+    try {
+      await removeExamKeys(deps.keyValue, deps.examineeId())
+    } catch {
+      // A failure here is ignored: the folder still goes.
+    }
+    if (run !== cleanUpRun) return
+    deps.timer.schedule(() => void deleteProjectFolder(), FOLDER_DELETE_DELAY_MS)
+  }
+
+  return {
+    async open() {
+      const session = deps.keyValue.getStore<{ userId?: unknown }>(storageMap.session)
+      try {
+        deps.setProjectPath(String(session?.userId ?? ''))
+      } catch {
+        return
+      }
+      hasDatabase = (await deps.files.existFile(deps.getDbFile())).exist
+      if (!hasDatabase) return
+      const count = await countPending()
+      if (count === null) return
+      if (count > 0) showPending(count)
+      else await cleanUp()
+    },
+    pendingCountChanged(count) {
+      if (!hasDatabase) return
+      if (count > 0) {
+        deps.setPendingShown(true)
+        return
+      }
+      deps.setPendingShown(false)
+      void cleanUp()
+    },
+    connectionChanged() {
+      deps.startRunner()
+    },
+  }
+}

@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest'
+import type { FaceClient, ObjectStorageClient } from '@/common/face'
+import type { FaceCheckParams } from '@/interface/examinee'
+import { FACE_ROUTES, FACE_TEXTS, SUCCESS_NOTICE_MS, createFaceCheck, isTestAccount, type FaceCheckContext } from './faceCheck'
+
+type Outcome = Awaited<ReturnType<FaceClient['compare']>>
+
+const SIGN_FACE = 'data:image/jpeg;base64,c2lnbg=='
+const PHOTO_URL = 'http://127.0.0.1/oss/vemta-face/20261223/10/05/abc.jpg'
+
+const CONTEXT: FaceCheckContext = {
+  owner: 'ostrel',
+  cardNum: '110101199001011234',
+  hasSignFace: true,
+  signFace: SIGN_FACE,
+  token: 'token-1',
+  examineeId: 'examinee-1',
+  faceThreshold: 70,
+}
+
+interface Scenario {
+  context?: Partial<FaceCheckContext>
+  outcomes?: Outcome[]
+  /** What the post answers, in turn; an `Error` stands for no reply at all. */
+  replies?: unknown[]
+  photoUrl?: string | null
+  pictures?: ({ base64Data: string } | { msg: string })[]
+  confirm?: boolean
+}
+
+function setUp(scenario: Scenario) {
+  const outcomes = [...(scenario.outcomes ?? [])]
+  const replies = [...(scenario.replies ?? [{ state: true }])]
+  const pictures = [...(scenario.pictures ?? [{ base64Data: 'c2hvdDE=' }, { base64Data: 'c2hvdDI=' }])]
+  const log: string[] = []
+  const compared: [string, string][] = []
+  const stored: string[] = []
+  const posted: FaceCheckParams[] = []
+  const routes: string[] = []
+  const delays: number[] = []
+  let passedMarks = 0
+  let closed = 0
+  const face: FaceClient = {
+    compare: async (image1, image2) => {
+      compared.push([image1, image2])
+      return outcomes.shift() ?? { kind: 'failure', status: 500, message: 'no outcome scripted' }
+    },
+  }
+  const storage: ObjectStorageClient = { ready: true, init: async () => true }
+  const check = createFaceCheck({
+    context: { ...CONTEXT, ...scenario.context },
+    takePicture: async () => {
+      const picture = pictures.shift() ?? { msg: 'no picture scripted' }
+      if ('msg' in picture) throw picture
+      return picture
+    },
+    face,
+    storage,
+    storePhoto: async (dataUrl) => {
+      stored.push(dataUrl)
+      return scenario.photoUrl === undefined ? PHOTO_URL : scenario.photoUrl
+    },
+    postResult: async (record) => {
+      posted.push(record)
+      const reply = replies.shift()
+      if (reply instanceof Error) throw { statusCode: 0, msg: reply.message }
+      return reply
+    },
+    markPassed: async () => {
+      passedMarks++
+    },
+    go: (path) => routes.push(path),
+    closeApp: () => closed++,
+    delay: async (ms) => {
+      delays.push(ms)
+    },
+    view: {
+      busy: (message) => log.push(`busy ${message}`),
+      clearBusy: () => log.push('clear'),
+      toast: (message) => log.push(`toast ${message}`),
+      success: (message) => log.push(`success ${message}`),
+      alert: async (message) => {
+        log.push(`alert ${message}`)
+      },
+      confirmFailure: async () => {
+        log.push('failure dialog')
+        return scenario.confirm ?? true
+      },
+      showShot: () => log.push('shot'),
+      setComparing: (on) => log.push(on ? 'scan on' : 'scan off'),
+      setAwaitingRetry: (on) => log.push(on ? 'retry on' : 'retry off'),
+    },
+  })
+  return {
+    check,
+    log,
+    compared,
+    stored,
+    posted,
+    routes,
+    delays,
+    passedMarks: () => passedMarks,
+    closed: () => closed,
+  }
+}
+
+const RESULT_BASE = { sessionId: 'token-1', examineeId: 'examinee-1', shootFace: PHOTO_URL, type: 'l', method: 'f' }
+
+describe('a compared photo', () => {
+  it('that passes shows the success notice, records state y after 1500 ms and opens the pledge', async () => {
+    const run = setUp({ outcomes: [{ kind: 'reply', confidence: 86.7 }] })
+    await run.check.takePhoto()
+
+    expect(run.compared).toEqual([[SIGN_FACE, 'data:image/jpeg;base64,c2hvdDE=']])
+    expect(run.log.slice(0, 6)).toEqual(['shot', `busy ${FACE_TEXTS.comparing}`, 'scan on', 'clear', 'scan off', `success ${FACE_TEXTS.passed}`])
+    expect(run.delays).toEqual([SUCCESS_NOTICE_MS])
+    expect(run.stored).toEqual(['data:image/jpeg;base64,c2hvdDE='])
+    expect(run.posted).toEqual([{ ...RESULT_BASE, score: 86.7, state: 'y' }])
+    expect(run.passedMarks()).toBe(1)
+    expect(run.routes).toEqual([FACE_ROUTES.passed])
+  })
+
+  it.each<[string, Outcome[], number]>([
+    ['a low confidence', [{ kind: 'reply', confidence: 12.3 }], 12.3],
+    ['a reply without confidence', [{ kind: 'reply', confidence: undefined }], 0],
+    ['a time-out', [{ kind: 'timeout' }], -2],
+    ['another failure', [{ kind: 'failure', status: 403, message: 'AUTHENTICATION_ERROR' }], -3],
+    ['two concurrency refusals', [{ kind: 'concurrency' }, { kind: 'concurrency' }], -403],
+  ])('that fails by %s, confirmed by the examinee, records state n with %s and opens the declaration', async (_case, outcomes, score) => {
+    const run = setUp({ outcomes })
+    await run.check.takePhoto()
+
+    expect(run.log).toContain('failure dialog')
+    expect(run.posted).toEqual([{ ...RESULT_BASE, score, state: 'n' }])
+    expect(run.passedMarks()).toBe(1)
+    expect(run.routes).toEqual([FACE_ROUTES.declaration])
+  })
+
+  it('is compared once more at once after a concurrency refusal, and again for the next photo', async () => {
+    const run = setUp({
+      outcomes: [{ kind: 'concurrency' }, { kind: 'concurrency' }, { kind: 'concurrency' }, { kind: 'reply', confidence: 90 }],
+      replies: [{ error: { code: 1, message: '失败', reason: '稍后再试' } }, { state: true }],
+    })
+    await run.check.takePhoto()
+    expect(run.compared).toHaveLength(2)
+    expect(run.posted[0]).toMatchObject({ score: -403, state: 'n' })
+
+    await run.check.takePhoto()
+    expect(run.compared).toHaveLength(4)
+    expect(run.posted[1]).toMatchObject({ score: 90, state: 'y' })
+    expect(run.routes).toEqual([FACE_ROUTES.passed])
+  })
+
+  it('whose failure the examinee declines closes the app and records nothing', async () => {
+    const run = setUp({ outcomes: [{ kind: 'reply', confidence: 20 }], confirm: false })
+    await run.check.takePhoto()
+    expect(run.closed()).toBe(1)
+    expect(run.stored).toEqual([])
+    expect(run.posted).toEqual([])
+  })
+})
+
+describe('a photo that is not compared', () => {
+  it('of a test account shows the notice and records −1 without comparing', async () => {
+    const run = setUp({ context: { cardNum: '12345' } })
+    await run.check.takePhoto()
+    expect(run.log).toContain(`alert ${FACE_TEXTS.testAccount}`)
+    expect(run.compared).toEqual([])
+    expect(run.posted).toEqual([{ ...RESULT_BASE, score: -1, state: 'n' }])
+    expect(run.routes).toEqual([FACE_ROUTES.declaration])
+  })
+
+  it('of an examinee without a sign-up photo records −1 without comparing', async () => {
+    const run = setUp({ context: { hasSignFace: false } })
+    await run.check.takePhoto()
+    expect(run.compared).toEqual([])
+    expect(run.posted).toEqual([{ ...RESULT_BASE, score: -1, state: 'n' }])
+  })
+
+  it.each([
+    ['ostrel', '12345', true],
+    ['ostrel', '123456', false],
+    ['ostrel', '1234', false],
+    ['pelmar', '12345', false],
+  ] as const)('in the %s edition, identity number %s is a test account: %s', (owner, cardNum, expected) => {
+    expect(isTestAccount(owner, cardNum)).toBe(expected)
+  })
+})
+
+describe('recording the result', () => {
+  it('moves on to the declaration without posting when the photo could not be stored', async () => {
+    const run = setUp({ outcomes: [{ kind: 'reply', confidence: 95 }], photoUrl: null })
+    await run.check.takePhoto()
+    expect(run.posted).toEqual([])
+    expect(run.passedMarks()).toBe(0)
+    expect(run.routes).toEqual([FACE_ROUTES.declaration])
+  })
+
+  it('stays idle with the error in a toast when the server refuses, and the next tap takes a new photo', async () => {
+    const run = setUp({
+      outcomes: [{ kind: 'reply', confidence: 95 }, { kind: 'reply', confidence: 96 }],
+      replies: [{ error: { code: 1002, message: '参数错误', reason: 'score' } }, { state: true }],
+    })
+    await run.check.takePhoto()
+    expect(run.log).toContain('toast 参数错误: score')
+    expect(run.passedMarks()).toBe(0)
+    expect(run.routes).toEqual([])
+
+    await run.check.takePhoto()
+    expect(run.stored).toHaveLength(2)
+    expect(run.posted[1]).toMatchObject({ score: 96 })
+    expect(run.routes).toEqual([FACE_ROUTES.passed])
+  })
+
+  it('stays without setting the flag when the server answers without state true', async () => {
+    const run = setUp({ outcomes: [{ kind: 'reply', confidence: 95 }], replies: [{ state: false }] })
+    await run.check.takePhoto()
+    expect(run.passedMarks()).toBe(0)
+    expect(run.routes).toEqual([])
+  })
+
+  it.each([
+    ['the server records it', { state: true }],
+    ['the server already holds it from the post without reply', { error: { code: '2417', message: '重复', reason: '已记录' } }],
+  ])('after a post without reply, posts the same record again on the next tap; done when %s', async (_case, secondReply) => {
+    const run = setUp({ outcomes: [{ kind: 'reply', confidence: 88 }], replies: [new Error('网络连接失败，请检查网络'), secondReply] })
+    await run.check.takePhoto()
+    expect(run.log.slice(-3)).toEqual(['clear', 'retry on', 'toast 网络连接失败，请检查网络'])
+    expect(run.passedMarks()).toBe(0)
+    expect(run.routes).toEqual([])
+
+    await run.check.takePhoto()
+    expect(run.compared).toHaveLength(1)
+    expect(run.stored).toHaveLength(1)
+    expect(run.posted).toHaveLength(2)
+    expect(run.posted[1]).toEqual(run.posted[0])
+    expect(run.passedMarks()).toBe(1)
+    expect(run.routes).toEqual([FACE_ROUTES.passed])
+  })
+})
+
+it('shows a camera failure in a toast and does nothing else', async () => {
+  const run = setUp({ pictures: [{ msg: '未获得相机权限，请在设置中允许使用相机' }] })
+  await run.check.takePhoto()
+  expect(run.log).toEqual(['toast 未获得相机权限，请在设置中允许使用相机'])
+  expect(run.compared).toEqual([])
+})

@@ -1,0 +1,232 @@
+import type { Owner } from '@/config'
+import { FACE_SCORE, failureScore, judgeConfidence, type FaceClient, type ObjectStorageClient } from '@/common/face'
+import type { FaceCheckParams } from '@/interface/examinee'
+import { errorCode, errorText, failureText, isErrorReply } from '@/interface/examinee'
+
+/**
+ * The face check before the exam, apart from its view: take a photo, compare it with the
+ * sign-up photo, and record the outcome with the server before moving on.
+ */
+
+export const FACE_TEXTS = {
+  loading: '数据加载中...',
+  comparing: '正在人脸比对...',
+  uploading: '正在上传数据,请稍候...',
+  passed: '人脸比对成功',
+  testAccount: '您登录的是测试账号，无比对照片，点击确认继续测试',
+  failed: '人脸比对失败，如果是你本人，请点击确认继续。非本人，关闭系统',
+  closeSystem: '关闭系统',
+} as const
+
+/** The screens the face check leads to. */
+export const FACE_ROUTES = { passed: '/undertaking', declaration: '/statement' } as const
+export type FaceNextRoute = (typeof FACE_ROUTES)[keyof typeof FACE_ROUTES]
+
+/** The success notice stays this long before the result is recorded. */
+export const SUCCESS_NOTICE_MS = 1500
+/** The opening busy notice is cleared after this delay. */
+export const OPENING_NOTICE_MS = 100
+/** A test account of the `ostrel` edition has an identity number of exactly this length. */
+export const TEST_ACCOUNT_CARD_LENGTH = 5
+/** The server answers this for a record it already holds. */
+const ALREADY_RECORDED_CODE = 2417
+
+export function isTestAccount(owner: Owner, cardNum: unknown): boolean {
+  return owner === 'ostrel' && typeof cardNum === 'string' && cardNum.length === TEST_ACCOUNT_CARD_LENGTH
+}
+
+/** The camera answers bare Base64; photos are held as data URLs. */
+export function jpegDataUrl(base64: string): string {
+  return `data:image/jpeg;base64,${base64}`
+}
+
+export interface FaceCheckContext {
+  owner: Owner
+  cardNum: string
+  hasSignFace: boolean
+  /** The sign-up photo as a data URL. */
+  signFace: string
+  token: string
+  examineeId: string
+  faceThreshold: number
+}
+
+/** What the screen shows; busy notices block every tap until cleared. */
+export interface FaceCheckView {
+  busy(message: string): void
+  clearBusy(): void
+  toast(message: string): void
+  /** The success notice, blocking taps until replaced. */
+  success(message: string): void
+  /** Resolves when the alert is closed. */
+  alert(message: string): Promise<void>
+  /** The failure dialog: true when the examinee confirms being the person in the photo. */
+  confirmFailure(): Promise<boolean>
+  showShot(dataUrl: string): void
+  setComparing(comparing: boolean): void
+  /** A result is waiting to be posted again after its post got no reply. */
+  setAwaitingRetry(waiting: boolean): void
+}
+
+export interface FaceCheckDeps {
+  context: FaceCheckContext
+  takePicture(): Promise<{ base64Data: string }>
+  face: FaceClient
+  storage: ObjectStorageClient
+  storePhoto(photoDataUrl: string, storage: ObjectStorageClient): Promise<string | null>
+  postResult(record: FaceCheckParams): Promise<unknown>
+  /** Stores `isPassFace`; called only once the server has recorded a result. */
+  markPassed(): Promise<void>
+  go(path: FaceNextRoute): void
+  closeApp(): void
+  delay(ms: number): Promise<void>
+  view: FaceCheckView
+}
+
+type ResultFields = Pick<FaceCheckParams, 'method' | 'score' | 'state'>
+
+/** A recorded photo whose post got no reply: it is posted again as it is. */
+interface UnpostedResult {
+  record: FaceCheckParams
+  next: FaceNextRoute
+}
+
+export interface FaceCheck {
+  /** "拍照比对": a new photo, or the same result posted again after a post without reply. */
+  takePhoto(): Promise<void>
+}
+
+export function createFaceCheck(deps: FaceCheckDeps): FaceCheck {
+  const { context, view } = deps
+  let working = false
+  let unposted: UnpostedResult | null = null
+
+  async function compare(shot: string): Promise<void> {
+    view.busy(FACE_TEXTS.comparing)
+    view.setComparing(true)
+    // One immediate second attempt after a concurrency refusal, for each photo.
+    let secondAttempts = 0
+    for (;;) {
+      let outcome: Awaited<ReturnType<FaceClient['compare']>>
+      try {
+        outcome = await deps.face.compare(context.signFace, shot)
+      } catch (error) {
+        outcome = { kind: 'failure', status: 0, message: failureText(error) }
+      }
+      if (outcome.kind === 'concurrency' && secondAttempts === 0) {
+        secondAttempts = 1
+        continue
+      }
+      view.clearBusy()
+      view.setComparing(false)
+      if (outcome.kind === 'reply') {
+        const judged = judgeConfidence(outcome.confidence, context.faceThreshold)
+        if (judged.state === 'y') await passed(shot, judged.score)
+        else await failed(shot, judged.score)
+      } else {
+        await failed(shot, failureScore(outcome))
+      }
+      return
+    }
+  }
+
+  async function passed(shot: string, score: number): Promise<void> {
+    view.success(FACE_TEXTS.passed)
+    await deps.delay(SUCCESS_NOTICE_MS)
+    await record(shot, { method: 'f', score, state: 'y' }, FACE_ROUTES.passed)
+  }
+
+  async function failed(shot: string, score: number): Promise<void> {
+    if (await view.confirmFailure()) await record(shot, { method: 'f', score, state: 'n' }, FACE_ROUTES.declaration)
+    else deps.closeApp()
+  }
+
+  async function record(shot: string, fields: ResultFields, next: FaceNextRoute): Promise<void> {
+    view.busy(FACE_TEXTS.uploading)
+    let shootFace: string | null
+    try {
+      shootFace = await deps.storePhoto(shot, deps.storage)
+    } catch {
+      shootFace = null
+    }
+    if (shootFace === null) {
+      // Not stored or not uploaded: nothing is posted and the examinee goes on to the declaration.
+      view.clearBusy()
+      deps.go(FACE_ROUTES.declaration)
+      return
+    }
+    const result: FaceCheckParams = {
+      sessionId: context.token,
+      examineeId: context.examineeId,
+      shootFace,
+      type: 'l',
+      ...fields,
+    }
+    await post({ record: result, next }, false)
+  }
+
+  async function post(result: UnpostedResult, isRetry: boolean): Promise<void> {
+    view.busy(FACE_TEXTS.uploading)
+    let reply: unknown
+    try {
+      reply = await deps.postResult(result.record)
+    } catch (failure) {
+      // No reply at all: keep the stored photo and the result for another try.
+      view.clearBusy()
+      unposted = result
+      view.setAwaitingRetry(true)
+      view.toast(failureText(failure))
+      return
+    }
+    view.clearBusy()
+    unposted = null
+    view.setAwaitingRetry(false)
+    // A retry whose first post did reach the server is answered as a repeat: it is recorded.
+    const alreadyRecorded = isRetry && isErrorReply(reply) && errorCode(reply) === ALREADY_RECORDED_CODE
+    if (isErrorReply(reply) && !alreadyRecorded) {
+      view.toast(errorText(reply))
+      return
+    }
+    const recorded = alreadyRecorded || (typeof reply === 'object' && reply !== null && (reply as { state?: unknown }).state === true)
+    if (!recorded) return
+    await deps.markPassed()
+    deps.go(result.next)
+  }
+
+  async function photograph(): Promise<void> {
+    let picture: { base64Data: string }
+    try {
+      picture = await deps.takePicture()
+    } catch (error) {
+      view.toast(failureText(error))
+      return
+    }
+    if (typeof picture?.base64Data !== 'string' || picture.base64Data === '') return
+    const shot = jpegDataUrl(picture.base64Data)
+    view.showShot(shot)
+
+    if (isTestAccount(context.owner, context.cardNum)) {
+      await view.alert(FACE_TEXTS.testAccount)
+      await record(shot, { method: 'f', score: FACE_SCORE.NOT_COMPARED, state: 'n' }, FACE_ROUTES.declaration)
+      return
+    }
+    if (!context.hasSignFace) {
+      await record(shot, { method: 'f', score: FACE_SCORE.NOT_COMPARED, state: 'n' }, FACE_ROUTES.declaration)
+      return
+    }
+    await compare(shot)
+  }
+
+  return {
+    async takePhoto() {
+      if (working) return
+      working = true
+      try {
+        if (unposted) await post(unposted, true)
+        else await photograph()
+      } finally {
+        working = false
+      }
+    },
+  }
+}

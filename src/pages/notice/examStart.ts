@@ -1,0 +1,123 @@
+import type { KeyValueStore } from '@/native/apiMode/keyValue'
+import type { ExamineeRecord } from '@/interface/types'
+import type { ExamineeParams } from '@/interface/examinee'
+import storageMap from '@/storageMap'
+
+/** Starting the exam from the exam notes: the rules of when it may start, and the start itself. */
+
+export const START_TEXTS = {
+  countdownLabel: '距测试开始还有：',
+  countdownFormat: 'DD 天 HH 时 mm 分 ss 秒',
+  startButton: '开始作答',
+  startedTitle: '提示',
+  startedMessage: '测试已开始，点击确认开始作答',
+  tooEarly: '距离测试开始时间还有：',
+  minutes: '分钟',
+  over: '考试时间已结束',
+  queueFailed: '【开始考试插入流水报错】=',
+} as const
+
+const MINUTE_MS = 60 * 1000
+
+/** A stored map of examinee id → value; anything else stored there counts as empty. */
+export type SittingMap = Record<string, unknown>
+
+export function readSittingMap(store: Pick<KeyValueStore, 'getStore'>, key: string): SittingMap {
+  const value = store.getStore<unknown>(key)
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as SittingMap) } : {}
+}
+
+/** Time to the start of the sitting, never below 0. */
+export function timeToStartMs(beginTime: number, now: number): number {
+  const remaining = beginTime - now
+  return Number.isFinite(remaining) && remaining > 0 ? remaining : 0
+}
+
+/** Whole minutes until the begin time, the fraction dropped. */
+export function wholeMinutesUntil(beginTime: number, now: number): number {
+  return Math.floor((beginTime - now) / MINUTE_MS)
+}
+
+export type StartDecision =
+  | { kind: 'tooEarly'; minutes: number }
+  /** The round is over while its exam is in progress: hand in what was answered. */
+  | { kind: 'toConfirmation' }
+  | { kind: 'over' }
+  | { kind: 'alreadyBegun' }
+  | { kind: 'begin' }
+
+export function decideStart(now: number, examinee: ExamineeRecord, examineeId: string, begunSittings: SittingMap): StartDecision {
+  const beginTime = Number(examinee.examRound?.beginTime)
+  const endTime = Number(examinee.examRound?.endTime)
+  if (now < beginTime) return { kind: 'tooEarly', minutes: wholeMinutesUntil(beginTime, now) }
+  if (now > endTime) return examinee.examState === 'b' ? { kind: 'toConfirmation' } : { kind: 'over' }
+  if (begunSittings[examineeId]) return { kind: 'alreadyBegun' }
+  return { kind: 'begin' }
+}
+
+export interface ExamStartDeps {
+  now(): number
+  examineeId: string
+  examinee: ExamineeRecord
+  token: string
+  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
+  /** Queues `examineeBegin`; resolves once the row is stored. */
+  queueBegin(data: ExamineeParams): Promise<unknown>
+  setCurrentExaminee(record: ExamineeRecord): void
+  go(path: '/exam' | '/confirm-answer'): void
+  alert(message: string): void
+}
+
+export interface ExamStart {
+  start(): Promise<void>
+}
+
+export function createExamStart(deps: ExamStartDeps): ExamStart {
+  // A second tap (or the start dialog's confirm) while the begin is being queued must not queue it twice.
+  let starting = false
+
+  async function begin(): Promise<void> {
+    try {
+      await deps.queueBegin({ sessionId: deps.token, examineeId: deps.examineeId })
+    } catch (error) {
+      deps.alert(START_TEXTS.queueFailed + String(error))
+      return
+    }
+    const beginTime = deps.now()
+    const begun = readSittingMap(deps.keyValue, storageMap.examineeBeginMap)
+    begun[deps.examineeId] = true
+    const states = readSittingMap(deps.keyValue, storageMap.examStateMap)
+    states[deps.examineeId] = 'b'
+    await Promise.all([deps.keyValue.setStore(storageMap.examineeBeginMap, begun), deps.keyValue.setStore(storageMap.examStateMap, states)])
+    deps.setCurrentExaminee({ ...deps.examinee, beginTime })
+    deps.go('/exam')
+  }
+
+  return {
+    async start() {
+      if (starting) return
+      const decision = decideStart(deps.now(), deps.examinee, deps.examineeId, readSittingMap(deps.keyValue, storageMap.examineeBeginMap))
+      switch (decision.kind) {
+        case 'tooEarly':
+          deps.alert(START_TEXTS.tooEarly + decision.minutes + START_TEXTS.minutes)
+          return
+        case 'toConfirmation':
+          deps.go('/confirm-answer')
+          return
+        case 'over':
+          deps.alert(START_TEXTS.over)
+          return
+        case 'alreadyBegun':
+          deps.go('/exam')
+          return
+        case 'begin':
+          starting = true
+          try {
+            await begin()
+          } finally {
+            starting = false
+          }
+      }
+    },
+  }
+}
