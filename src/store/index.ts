@@ -5,7 +5,7 @@ import type { LoginReply } from '@/interface/types'
 import { createState, type AppState } from './state'
 import { mutations, type MutationName, type MutationPayloads } from './mutations'
 import { getters, type AppGetters } from './getters'
-import { createActions, type ActionName, type ActionPayloads, type RunnerUi } from './actions'
+import { createQueueRunner, type ActionName, type ActionPayloads, type RunnerDeps, type RunnerUi } from './actions'
 
 /** The store with `commit` and `dispatch` checked against the mutation and action tables. */
 export interface AppStore {
@@ -23,12 +23,14 @@ function storedToken(): string {
   return session && typeof session.token === 'string' ? session.token : ''
 }
 
-export function createAppStore(ui: RunnerUi): AppStore {
+export function createAppStore(ui: RunnerUi, runnerDeps?: RunnerDeps): AppStore {
+  const runner = createQueueRunner(ui, runnerDeps)
   const vuex = createStore<AppState>({
     state: () => createState(storedToken()),
     getters,
     mutations,
-    actions: createActions(ui),
+    actions: runner.actions,
+    plugins: [runner.plugin],
     strict: false,
   })
   const store: AppStore = {

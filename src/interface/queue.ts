@@ -1,0 +1,103 @@
+import native from '@/native'
+import type { SqliteReply } from '@/platform'
+import type { QueueTable } from '@/native/apiMode/db/queue'
+import type { AnswerSubmitParams, FaceCheckParams } from './examinee'
+import type { FaceResultRecord } from './types'
+
+/**
+ * The queued operations: events the exam server must receive even when the network fails.
+ * Each one stores a pending row with its server operation (`url`) and its two handler
+ * identifiers; the queue runner sends the rows later, in order.
+ */
+
+/** Row `url` of the face comparison the runner performs on the device instead of posting. */
+export const FACEPLUS_URL = 'examFaceplus'
+
+/** What a queued operation stores with its row. */
+export interface QueuedOperationEntry {
+  /** The server operation the row calls, or `FACEPLUS_URL`. */
+  readonly url: string
+  /** Handler identifiers: module, "#", function. */
+  readonly success: string
+  readonly fail: string
+}
+
+/** The runner puts the current login token in at send time; a caller's value is a placeholder. */
+type WithPlaceholderSession<T> = Omit<T, 'sessionId'> & { sessionId?: string }
+
+/** The payload fields each operation's callers put in (`timestamp` is added when it is queued). */
+export interface QueuedPayloads {
+  examineeBegin: { sessionId?: string; examineeId: string }
+  examineeAnswerSubmit: WithPlaceholderSession<AnswerSubmitParams>
+  examineeSubmit: { sessionId?: string; examineeId: string }
+  examineeQuitCountIncrease: { sessionId?: string; examineeId: string }
+  examFaceResult: WithPlaceholderSession<FaceCheckParams>
+  imageUpload: {
+    /** The photo as Base64 text. */
+    imgStr: string
+    format: 'jpeg'
+    /** Any non-empty value sends the row to the resource server. */
+    resource: string
+    type: FaceResultRecord['type']
+    examineeId: string
+  }
+  examFaceplus: {
+    /** The photo as Base64 text. */
+    image_base64_2: string
+    examineeId: string
+    type: FaceResultRecord['type']
+    method: 'f'
+    /** The photo's address on the resource server. */
+    imgPath: string
+  }
+}
+
+export type QueuedOperationName = keyof QueuedPayloads
+
+function entry(url: string, handler: string): QueuedOperationEntry {
+  return { url, success: `examinee#${handler}Success`, fail: `examinee#${handler}Fail` }
+}
+
+/** The catalogue, complete. */
+export const QUEUED_OPERATIONS: { readonly [K in QueuedOperationName]: QueuedOperationEntry } = Object.freeze({
+  examineeBegin: entry('examinee.begin', 'startExam'),
+  examineeAnswerSubmit: entry('examinee.answer.submit', 'answerSubmit'),
+  examineeSubmit: entry('examinee.submit', 'examSubmit'),
+  examineeQuitCountIncrease: entry('examinee.quitCount.increase', 'quitIncrease'),
+  examFaceResult: entry('examinee.face.check.add', 'examFace'),
+  imageUpload: entry('image.upload', 'imageUpload'),
+  examFaceplus: entry(FACEPLUS_URL, 'examFaceplus'),
+})
+
+/**
+ * What `inserQueue` takes: a queued operation's name and a payload of one of the operations.
+ * Name and payload are not tied together, so callers may forward a (name, payload) pair; the
+ * runner still refuses a name outside the catalogue and a payload that is not an object.
+ */
+export interface InserQueueRequest {
+  name: QueuedOperationName
+  data: QueuedPayloads[QueuedOperationName]
+}
+
+/** Inserts one pending row for the payload; resolves with the insert's reply. */
+export type QueuedOperation = (payload: object) => Promise<SqliteReply>
+
+export interface QueuedOperations {
+  /** The operation of that name; names come from callers, so only the catalogue's own entries are found. */
+  find(name: string): QueuedOperation | undefined
+}
+
+export function createQueuedOperations(table: () => QueueTable): QueuedOperations {
+  const operations = new Map<string, QueuedOperation>(
+    (Object.keys(QUEUED_OPERATIONS) as QueuedOperationName[]).map((name) => {
+      const { url, success, fail } = QUEUED_OPERATIONS[name]
+      return [name, (payload: object) => table().insertQueue(payload, url, success, fail)]
+    }),
+  )
+  return { find: (name) => operations.get(name) }
+}
+
+/** The queued operations on the open examinee database. */
+const queue: QueuedOperations = createQueuedOperations(() => native.getQueueDbMode())
+
+export default queue

@@ -1,0 +1,634 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import storageMap from '@/storageMap'
+import { CLOCK_TOLERANCE_MS, PAUSE_AFTER_DONE_MS, RETRY_DELAY_MS, RUNNER_TEXTS, SERVER_CLOCK_PERIOD_MS } from './actions'
+import { TEST_SECRETS, deferred, runnerHarness, type RunnerHarness } from './runnerFakes'
+
+const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
+
+const answer = (questionId: string) => ({ sessionId: 'placeholder', examineeId: 'e1', questionId, answerSet: '["o1"]', answerDuration: 1200 })
+
+/** Lets every pending promise settle without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0)
+/** Keeps the runner from taking rows, as if it were busy with another. */
+const hold = (h: RunnerHarness) => h.store.commit('QUEUE_RUNNING', true)
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+function content(h: RunnerHarness, index: number): Record<string, unknown> {
+  return JSON.parse(h.table.rows[index].content) as Record<string, unknown>
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(T0)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('queueing an event', () => {
+  it('stores the payload with its timestamp, counts it and starts the runner', async () => {
+    const h = runnerHarness()
+    await h.queue('examineeAnswerSubmit', answer('q1'))
+    expect(h.table.rows).toHaveLength(1)
+    expect(h.table.rows[0]).toMatchObject({ url: 'examinee.answer.submit', state: 'n', success: 'examinee#answerSubmitSuccess', fail: 'examinee#answerSubmitFail' })
+    expect(content(h, 0)).toEqual({ ...answer('q1'), timestamp: T0 })
+    expect(h.store.state.undoQueueCount).toBe(1)
+    expect(h.store.state.queueRunning).toBe(true)
+    expect(h.kv.get(storageMap.serverTime)).toBe(T0)
+  })
+
+  it.each([
+    ['examineeBegin', 'examinee.begin', 'examinee#startExamSuccess', 'examinee#startExamFail'],
+    ['examineeAnswerSubmit', 'examinee.answer.submit', 'examinee#answerSubmitSuccess', 'examinee#answerSubmitFail'],
+    ['examineeSubmit', 'examinee.submit', 'examinee#examSubmitSuccess', 'examinee#examSubmitFail'],
+    ['examineeQuitCountIncrease', 'examinee.quitCount.increase', 'examinee#quitIncreaseSuccess', 'examinee#quitIncreaseFail'],
+    ['examFaceResult', 'examinee.face.check.add', 'examinee#examFaceSuccess', 'examinee#examFaceFail'],
+    ['imageUpload', 'image.upload', 'examinee#imageUploadSuccess', 'examinee#imageUploadFail'],
+    ['examFaceplus', 'examFaceplus', 'examinee#examFaceplusSuccess', 'examinee#examFaceplusFail'],
+  ])('stores %s with its server operation and handler identifiers', async (name, url, success, fail) => {
+    const h = runnerHarness()
+    hold(h)
+    await h.queue(name, { examineeId: 'e1' })
+    expect(h.table.rows[0]).toMatchObject({ url, success, fail })
+  })
+
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['a text', 'answer'],
+    ['a list', [1, 2]],
+  ])('refuses %s as payload with the system alert and stores nothing', async (_label, data) => {
+    const h = runnerHarness()
+    await h.queue('examineeBegin', data)
+    expect(h.ui.alerts).toEqual([RUNNER_TEXTS.notAnObject])
+    expect(h.table.rows).toHaveLength(0)
+    expect(h.store.state.undoQueueCount).toBe(0)
+  })
+
+  it('rejects with the storage error, leaving the count and the runner alone', async () => {
+    const h = runnerHarness()
+    h.table.faults.insert.push('磁盘已满')
+    await expect(h.queue('examineeBegin', { examineeId: 'e1' })).rejects.toBe('磁盘已满')
+    expect(h.store.state.undoQueueCount).toBe(0)
+    expect(h.store.state.queueRunning).toBe(false)
+    expect(h.posts).toHaveLength(0)
+  })
+
+  it.each(['constructor', 'toString', '__proto__', 'noSuchOperation'])('rejects the name %s, which is no queued operation', async (name) => {
+    const h = runnerHarness()
+    await expect(h.queue(name, { examineeId: 'e1' })).rejects.toMatch('流水操作')
+    expect(h.table.rows).toHaveLength(0)
+  })
+})
+
+describe('sending rows', () => {
+  it('sends two events queued back to back in order, one in flight, 200 ms apart', async () => {
+    const h = runnerHarness()
+    const replies = [deferred(), deferred()]
+    h.respond = () => replies[h.posts.length - 1].promise
+    await h.queue('examineeAnswerSubmit', answer('q1'))
+    await h.queue('examineeAnswerSubmit', answer('q2'))
+    await settle()
+    expect(h.posts.map((post) => post.params.questionId)).toEqual(['q1'])
+
+    replies[0].resolve({ state: true })
+    await settle()
+    expect(h.table.rows[0].state).toBe('y')
+    await advance(PAUSE_AFTER_DONE_MS - 1)
+    expect(h.posts).toHaveLength(1)
+    expect(h.store.state.undoQueueCount).toBe(2)
+    await advance(1)
+    expect(h.posts.map((post) => post.params.questionId)).toEqual(['q1', 'q2'])
+    expect(h.store.state.undoQueueCount).toBe(1)
+
+    replies[1].resolve({ state: true })
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.table.pending()).toHaveLength(0)
+    expect(h.store.state.undoQueueCount).toBe(0)
+    expect(h.store.state.queueRunning).toBe(false)
+  })
+
+  it('takes the next row 200 ms after a delivered one, and never before its done mark is stored', async () => {
+    const h = runnerHarness()
+    const marks = [deferred(), deferred()]
+    const update = h.table.updateQueueById
+    let updates = 0
+    h.table.updateQueueById = async (id, values) => {
+      await marks[updates++].promise
+      return update(id, values)
+    }
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await h.queue('examineeSubmit', { examineeId: 'e1' })
+    await advance(50)
+    marks[0].resolve(undefined)
+    await advance(PAUSE_AFTER_DONE_MS - 50 - 1)
+    expect(h.posts).toHaveLength(1)
+    await advance(1)
+    expect(h.posts).toHaveLength(2)
+
+    await advance(PAUSE_AFTER_DONE_MS * 3)
+    expect(h.store.state.undoQueueCount).toBe(1)
+    expect(h.store.state.queueRunning).toBe(true)
+    marks[1].resolve(undefined)
+    await settle()
+    expect(h.store.state.undoQueueCount).toBe(0)
+  })
+
+  it('sends a row stored while the runner is busy after the current one', async () => {
+    const h = runnerHarness()
+    const first = deferred()
+    h.respond = () => (h.posts.length === 1 ? first.promise : { state: true })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    await h.queue('examineeAnswerSubmit', answer('q1'))
+    await advance(1000)
+    expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin'])
+    first.resolve({ state: true })
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.answer.submit'])
+  })
+
+  it('puts the login token that is current at send time into the row', async () => {
+    const h = runnerHarness('token-old')
+    h.table.seed({ url: 'examinee.begin', content: JSON.stringify({ sessionId: 'token-older', examineeId: 'e1' }), success: 'examinee#startExamSuccess' })
+    h.store.commit('SET_TOKEN', 'token-new')
+    await h.store.dispatch('queueAction')
+    expect(h.posts[0].params.sessionId).toBe('token-new')
+  })
+
+  it('sends a photo upload to the resource server and every other row to the exam server', async () => {
+    const h = runnerHarness()
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await h.queue('imageUpload', { imgStr: 'UEhPVE8=', format: 'jpeg', resource: 'resource', type: 'i', examineeId: 'e1' })
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.posts.map((post) => [post.operation, post.resource])).toEqual([
+      ['examinee.begin', undefined],
+      ['image.upload', 'resource'],
+    ])
+  })
+
+  it('sets the count to 0 when it finds the queue empty, whatever it showed', async () => {
+    const h = runnerHarness()
+    h.store.commit('SET_UNDO_QUEUE_COUNT', 7)
+    await h.store.dispatch('queueAction')
+    expect(h.store.state.undoQueueCount).toBe(0)
+    expect(h.store.state.queueRunning).toBe(false)
+  })
+
+  it('shows why the queue could not be read and lets the next event start it again', async () => {
+    const h = runnerHarness()
+    h.table.faults.get.push('database is locked')
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    expect(h.ui.open()).toEqual(['[获取流水文件失败]=database is locked'])
+    expect(h.store.state.queueRunning).toBe(false)
+    await h.queue('examineeBegin', { examineeId: 'e2' })
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.posts.map((post) => post.params.examineeId)).toEqual(['e1', 'e2'])
+  })
+
+  it('stops with the row pending when it cannot be marked done', async () => {
+    const h = runnerHarness()
+    const row = h.table.seed({ url: 'examinee.begin', content: '{"examineeId":"e1"}' })
+    h.table.faults.update.push('disk I/O error')
+    await h.store.dispatch('queueAction')
+    await advance(RETRY_DELAY_MS * 5)
+    expect(h.ui.open()).toEqual([`[流水上传后更新流水状态失败]=disk I/O error [id]=${row.id}`])
+    expect(h.store.state.queueRunning).toBe(true)
+    expect(h.table.pending()).toHaveLength(1)
+    expect(h.posts).toHaveLength(1)
+  })
+})
+
+describe('failed sends', () => {
+  it('tries a failed row again after 2000 ms, holding back the rows behind it', async () => {
+    const h = runnerHarness()
+    let failures = 2
+    h.respond = () => (failures-- > 0 ? Promise.reject({ statusCode: 0, msg: '网络连接失败，请检查网络' }) : { state: true })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await h.queue('examineeAnswerSubmit', answer('q1'))
+    await settle()
+    await advance(RETRY_DELAY_MS - 1)
+    expect(h.posts).toHaveLength(1)
+    expect(h.store.state.queueSendFailReason).toBe('')
+    await advance(1)
+    expect(h.store.state.queueSendFailReason).toBe('网络连接失败，请检查网络')
+    expect(h.posts).toHaveLength(2)
+    await advance(RETRY_DELAY_MS)
+    expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.begin', 'examinee.begin'])
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.store.state.queueSendFailReason).toBe('')
+    expect(h.posts[3].operation).toBe('examinee.answer.submit')
+  })
+
+  it('keeps the server message, reason, url and payload without sessionId as the fail reason', async () => {
+    const h = runnerHarness('token-secret-AAAA')
+    h.respond = () => ({ error: { code: 1001, message: '参数缺失', reason: 'questionId <空>' } })
+    await h.queue('examineeAnswerSubmit', answer('q1'))
+    await advance(RETRY_DELAY_MS)
+    const payload = { examineeId: 'e1', questionId: 'q1', answerSet: '["o1"]', answerDuration: 1200, timestamp: T0 }
+    expect(h.store.state.queueSendFailReason).toBe(
+      `【流水上传请求错误】\n参数缺失: questionId <空> [url]=examinee.answer.submit\n【上传数据内容】\n${JSON.stringify(payload)}`,
+    )
+    expect(h.table.pending()).toHaveLength(1)
+  })
+
+  it('blots out the login token and the service credentials wherever a reply echoes them', async () => {
+    const h = runnerHarness('token-secret-AAAA')
+    h.respond = () => ({ error: { code: '1002', message: `会话 token-secret-AAAA 无效`, reason: `key=${TEST_SECRETS[0]} secret=${TEST_SECRETS[2]}` } })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(RETRY_DELAY_MS)
+    const reason = h.store.state.queueSendFailReason
+    expect(reason).toContain('【流水上传请求错误】')
+    for (const secret of ['token-secret-AAAA', ...TEST_SECRETS]) expect(reason).not.toContain(secret)
+  })
+
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'OK'],
+    ['a list', [{ state: true }]],
+  ])('counts a reply that is %s as a failed send and sends the row again', async (_label, reply) => {
+    const h = runnerHarness()
+    let serverMended = false
+    h.respond = () => (serverMended ? { state: true } : reply)
+    await h.queue('examineeSubmit', { examineeId: 'e1' })
+    await advance(RETRY_DELAY_MS)
+    expect(h.store.state.queueSendFailReason).toMatch(/^【流水上传请求错误】\n服务器回复格式错误: .+ \[url\]=examinee\.submit\n/)
+    expect(h.table.pending()).toHaveLength(1)
+    expect(h.posts).toHaveLength(2)
+    serverMended = true
+    await advance(RETRY_DELAY_MS + PAUSE_AFTER_DONE_MS)
+    expect(h.table.pending()).toHaveLength(0)
+    expect(h.store.state.queueSendFailReason).toBe('')
+  })
+
+  it.each([
+    ['an empty object', {}],
+    ['an error of null', { error: null, state: true }],
+    ['a body of several MB', { state: true, echo: 'x'.repeat(5 * 1024 * 1024) }],
+  ])('counts a reply with %s as delivered', async (_label, reply) => {
+    const h = runnerHarness()
+    h.respond = () => reply
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    expect(h.table.pending()).toHaveLength(0)
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.store.state.undoQueueCount).toBe(0)
+  })
+})
+
+describe('error codes with a meaning of their own', () => {
+  it.each([111, 2202, 2203, 2204, '2202', '111'])('code %j stops the runner and sends the examinee to the login screen', async (code) => {
+    const h = runnerHarness()
+    h.store.commit('SET_QUEUE_SEND_FAIL_REASON', 'an earlier reason')
+    h.respond = () => ({ error: { code, message: '登录超时', reason: '' } })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    expect(h.ui.open()).toEqual([RUNNER_TEXTS.expiredLogin])
+    expect(h.ui.loginVisits).toBe(0)
+    h.ui.messages[0].dismiss()
+    await settle()
+    expect(h.ui.loginVisits).toBe(1)
+    await advance(RETRY_DELAY_MS * 5)
+    expect(h.posts).toHaveLength(1)
+    expect(h.store.state.queueRunning).toBe(true)
+    expect(h.store.state.queueSendFailReason).toBe('an earlier reason')
+    expect(h.table.pending()).toHaveLength(1)
+  })
+
+  it('stores and counts later events after an expired login, and a new login sends them with its token', async () => {
+    const h = runnerHarness('token-expired')
+    h.respond = (post) => (post.params.sessionId === 'token-expired' ? { error: { code: 2202, message: 'expired', reason: '' } } : { state: true })
+    await h.queue('examineeAnswerSubmit', answer('q1'))
+    await settle()
+    await h.queue('examineeAnswerSubmit', answer('q2'))
+    await advance(RETRY_DELAY_MS * 3)
+    expect(h.posts).toHaveLength(1)
+    expect(h.store.state.undoQueueCount).toBe(2)
+
+    h.store.commit('SET_TOKEN', 'token-fresh')
+    await advance(PAUSE_AFTER_DONE_MS * 2)
+    expect(h.posts.map((post) => [post.params.questionId, post.params.sessionId])).toEqual([
+      ['q1', 'token-expired'],
+      ['q1', 'token-fresh'],
+      ['q2', 'token-fresh'],
+    ])
+    expect(h.table.pending()).toHaveLength(0)
+    expect(h.store.state.undoQueueCount).toBe(0)
+  })
+
+  it('does not start a second runner when the token changes while it is running', async () => {
+    const h = runnerHarness()
+    const reply = deferred()
+    h.respond = () => reply.promise
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    h.store.commit('SET_TOKEN', 'token-B')
+    await settle()
+    expect(h.posts).toHaveLength(1)
+  })
+
+  it.each([2416, 2417, '2417'])('code %j marks the row done without its success handler', async (code) => {
+    const h = runnerHarness()
+    h.respond = () => ({ error: { code, message: '重复提交', reason: '' } })
+    await h.queue('imageUpload', { imgStr: 'UEhPVE8=', format: 'jpeg', resource: 'resource', type: 'i', examineeId: 'e1' })
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.table.rows.map((row) => [row.url, row.state])).toEqual([['image.upload', 'y']])
+    expect(h.store.state.undoQueueCount).toBe(0)
+  })
+})
+
+describe('success handlers', () => {
+  it('queues one face comparison row at the end of the queue after a delivered photo upload', async () => {
+    const h = runnerHarness()
+    h.respond = (post) => (post.operation === 'image.upload' ? { imgPath: 'http://res/p.jpg' } : { state: true })
+    hold(h)
+    await h.queue('imageUpload', { imgStr: 'UEhPVE8=', format: 'jpeg', resource: 'resource', type: 's', examineeId: 'e1' })
+    await h.queue('examineeSubmit', { examineeId: 'e1' })
+    h.store.commit('QUEUE_RUNNING', false)
+    await h.store.dispatch('queueAction')
+    const faceRows = h.table.rows.filter((row) => row.url === 'examFaceplus')
+    expect(faceRows).toHaveLength(1)
+    expect(h.table.rows.map((row) => row.url)).toEqual(['image.upload', 'examinee.submit', 'examFaceplus'])
+    expect(JSON.parse(faceRows[0].content)).toEqual({ image_base64_2: 'UEhPVE8=', examineeId: 'e1', type: 's', method: 'f', imgPath: 'http://res/p.jpg', timestamp: T0 })
+    expect(h.table.rows[0].state).toBe('y')
+    expect(h.store.state.undoQueueCount).toBe(3)
+  })
+
+  it('shows a dialog and queues nothing when the photo upload reply has no imgPath', async () => {
+    const h = runnerHarness()
+    h.respond = () => ({ state: true })
+    await h.queue('imageUpload', { imgStr: 'UEhPVE8=', format: 'jpeg', resource: 'resource', type: 'i', examineeId: 'e1' })
+    await settle()
+    expect(h.ui.open()[0]).toMatch(/^【拍照比对插入流水报错】=/)
+    expect(h.table.rows.map((row) => row.url)).toEqual(['image.upload'])
+    expect(h.table.pending()).toHaveLength(0)
+  })
+
+  it.each([
+    ['a handler module that does not exist', 'reports#answerSubmitSuccess'],
+    ['a built-in name as module', 'constructor#answerSubmitSuccess'],
+    ['an empty identifier', ''],
+  ])('marks a row with %s done without sending it', async (_label, success) => {
+    const h = runnerHarness()
+    h.table.seed({ url: 'examinee.begin', content: '{"examineeId":"e1"}', success })
+    await h.store.dispatch('queueAction')
+    expect(h.posts).toHaveLength(0)
+    expect(h.table.pending()).toHaveLength(0)
+  })
+
+  it.each(['examinee#constructor', 'examinee#toString', 'examinee#startExamSuccess'])('sends a row whose identifier %s names no function and marks it done', async (success) => {
+    const h = runnerHarness()
+    h.table.seed({ url: 'examinee.begin', content: '{"examineeId":"e1"}', success })
+    await h.store.dispatch('queueAction')
+    expect(h.posts).toHaveLength(1)
+    expect(h.table.pending()).toHaveLength(0)
+  })
+
+  it.each([
+    ['not JSON', '{"examineeId":'],
+    ['JSON null', 'null'],
+    ['a JSON text', '"e1"'],
+  ])('marks a row whose content is %s done without sending it', async (_label, rowContent) => {
+    const h = runnerHarness()
+    h.table.seed({ url: 'examinee.begin', content: rowContent, success: 'examinee#startExamSuccess' })
+    h.table.seed({ url: 'examinee.submit', content: '{"examineeId":"e1"}', success: 'examinee#examSubmitSuccess' })
+    h.store.commit('SET_UNDO_QUEUE_COUNT', 2)
+    await h.store.dispatch('queueAction')
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.posts.map((post) => post.operation)).toEqual(['examinee.submit'])
+    expect(h.store.state.undoQueueCount).toBe(1)
+  })
+})
+
+describe('deferred face comparison', () => {
+  function faceRow(h: RunnerHarness, rowContent: string = JSON.stringify({ image_base64_2: 'UEhPVE8=', examineeId: 'e1', type: 'i', method: 'f', imgPath: 'http://res/p.jpg' })) {
+    h.store.commit('EXAM_CONFIG', { faceThreshold: 70 })
+    return h.table.seed({ url: 'examFaceplus', content: rowContent, success: 'examinee#examFaceplusSuccess' })
+  }
+
+  it.each([
+    ['at the threshold', 70, 70, 'y'],
+    ['above it', 93.5, 93.5, 'y'],
+    ['below it', 69.9, 69.9, 'n'],
+    ['without a confidence', undefined, 0, 'n'],
+    ['with a confidence of 0', 0, 0, 'n'],
+  ])('queues the judged result for a confidence %s', async (_label, confidence, score, state) => {
+    const h = runnerHarness('token-now')
+    faceRow(h)
+    h.compare = () => ({ kind: 'reply', confidence })
+    await h.store.dispatch('queueAction')
+    expect(h.comparisons).toEqual([[h.signFace, 'UEhPVE8=']])
+    expect(h.table.rows.map((row) => [row.url, row.state])).toEqual([
+      ['examFaceplus', 'y'],
+      ['examinee.face.check.add', 'n'],
+    ])
+    expect(content(h, 1)).toEqual({ sessionId: '', examineeId: 'e1', shootFace: 'http://res/p.jpg', type: 'i', method: 'f', score, state, timestamp: T0 })
+    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.posts.map((post) => [post.operation, post.params.sessionId])).toEqual([['examinee.face.check.add', 'token-now']])
+  })
+
+  it('stores the result before it marks the face row done', async () => {
+    const h = runnerHarness()
+    faceRow(h)
+    const pendingAtInsert: string[] = []
+    const insert = h.table.insertQueue
+    h.table.insertQueue = (payload, url, success, fail) => {
+      pendingAtInsert.push(...h.table.pending().map((row) => row.url))
+      return insert(payload, url, success, fail)
+    }
+    await h.store.dispatch('queueAction')
+    expect(pendingAtInsert).toEqual(['examFaceplus'])
+  })
+
+  it('keeps the face row pending and compares again when its result cannot be queued', async () => {
+    const h = runnerHarness()
+    faceRow(h)
+    h.table.faults.insert.push('disk full')
+    await h.store.dispatch('queueAction')
+    expect(h.ui.open()).toEqual(['【拍照比对结果插入流水报错】=disk full'])
+    expect(h.table.pending().map((row) => row.url)).toEqual(['examFaceplus'])
+    await advance(RETRY_DELAY_MS)
+    expect(h.comparisons).toHaveLength(2)
+    expect(h.table.rows.map((row) => [row.url, row.state])).toEqual([
+      ['examFaceplus', 'y'],
+      ['examinee.face.check.add', 'n'],
+    ])
+  })
+
+  it.each([
+    ['a time-out', { kind: 'timeout' } as const, { kind: 'timeout', status: 0, message: '请求超时' }],
+    ['the concurrency limit', { kind: 'concurrency' } as const, { kind: 'concurrency', status: 403, message: 'CONCURRENCY_LIMIT_EXCEEDED' }],
+    ['another failure', { kind: 'failure', status: 401, message: 'AUTHENTICATION_ERROR' } as const, { kind: 'failure', status: 401, message: 'AUTHENTICATION_ERROR' }],
+  ])('retries the face row after %s with the failure as JSON', async (_label, outcome, json) => {
+    const h = runnerHarness()
+    faceRow(h)
+    h.compare = () => outcome
+    await h.store.dispatch('queueAction')
+    await advance(RETRY_DELAY_MS)
+    expect(h.store.state.queueSendFailReason).toBe(`face++ 比对报错 err=${JSON.stringify(json)}`)
+    expect(h.comparisons).toHaveLength(2)
+    expect(h.table.rows).toHaveLength(1)
+  })
+
+  it('marks the face row done without comparing when there is no sign-up photo file', async () => {
+    const h = runnerHarness()
+    faceRow(h)
+    h.signFace = ''
+    await h.store.dispatch('queueAction')
+    expect(h.comparisons).toHaveLength(0)
+    expect(h.table.rows.map((row) => [row.url, row.state])).toEqual([['examFaceplus', 'y']])
+  })
+
+  it('marks a face row whose content is not JSON done without comparing', async () => {
+    const h = runnerHarness()
+    faceRow(h, '{"image_base64_2": "UEhP')
+    await h.store.dispatch('queueAction')
+    expect(h.comparisons).toHaveLength(0)
+    expect(h.table.rows.map((row) => row.state)).toEqual(['y'])
+  })
+
+  it('waits for the exam configuration before it judges a photo', async () => {
+    const h = runnerHarness()
+    faceRow(h)
+    h.store.commit('EXAM_CONFIG', {})
+    await h.store.dispatch('queueAction')
+    await advance(RETRY_DELAY_MS)
+    expect(h.store.state.queueSendFailReason).toBe(RUNNER_TEXTS.noFaceThreshold)
+    expect(h.table.rows).toHaveLength(1)
+    h.store.commit('EXAM_CONFIG', { faceThreshold: 70 })
+    await advance(RETRY_DELAY_MS)
+    expect(h.table.rows.map((row) => row.url)).toEqual(['examFaceplus', 'examinee.face.check.add'])
+  })
+})
+
+describe('clock guard', () => {
+  it.each([
+    [CLOCK_TOLERANCE_MS, false],
+    [CLOCK_TOLERANCE_MS + 1, true],
+  ])('a device clock %i ms behind the last trusted time shows the dialog: %s', async (behindMs, shown) => {
+    const h = runnerHarness()
+    h.kv.set(storageMap.serverTime, T0 + behindMs)
+    hold(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    expect(h.ui.open()).toEqual(shown ? [RUNNER_TEXTS.clockBehind] : [])
+    expect(h.store.state.hasChangeTimeDilog).toBe(shown)
+    expect(h.table.rows).toHaveLength(1)
+    expect(h.kv.get(storageMap.serverTime)).toBe(shown ? T0 + behindMs : T0)
+  })
+
+  it('reads a stored time given as digit text, and passes without one', async () => {
+    const h = runnerHarness()
+    hold(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    expect(h.ui.open()).toEqual([])
+    h.kv.set(storageMap.serverTime, String(T0 + 120_000))
+    await h.queue('examineeBegin', { examineeId: 'e2' })
+    expect(h.ui.open()).toEqual([RUNNER_TEXTS.clockBehind])
+  })
+
+  it('shows the dialog again after each dismissal while the clock is still behind, one at a time', async () => {
+    const h = runnerHarness()
+    h.serverTime = () => ({ now: T0 + 120_000 })
+    await h.store.dispatch('runGetServerTimer')
+    await settle()
+    expect(h.ui.open()).toEqual([RUNNER_TEXTS.clockBehind])
+
+    // Another event while the dialog is up stacks no second dialog.
+    hold(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    expect(h.ui.open()).toHaveLength(1)
+
+    for (let round = 0; round < 3; round++) {
+      h.ui.messages[h.ui.messages.length - 1].dismiss()
+      await settle()
+      expect(h.ui.open()).toEqual([RUNNER_TEXTS.clockBehind])
+      expect(h.store.state.hasChangeTimeDilog).toBe(true)
+    }
+
+    // The clock is corrected: the next dismissal clears the dialog and the flag.
+    vi.setSystemTime(T0 + 120_000)
+    h.ui.messages[h.ui.messages.length - 1].dismiss()
+    await settle()
+    expect(h.ui.open()).toEqual([])
+    expect(h.store.state.hasChangeTimeDilog).toBe(false)
+  })
+
+  it('is freed by the server time when the trusted time came from a clock that ran ahead', async () => {
+    const h = runnerHarness()
+    h.kv.set(storageMap.serverTime, T0 + 10 * 60_000)
+    hold(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    expect(h.ui.open()).toEqual([RUNNER_TEXTS.clockBehind])
+    h.serverTime = () => ({ now: String(T0) })
+    h.ui.messages[0].dismiss()
+    await settle()
+    await settle()
+    expect(h.kv.get(storageMap.serverTime)).toBe(T0)
+    // The guard ran before the server answered, so the dialog shows once more; then it is free.
+    h.ui.messages[h.ui.messages.length - 1].dismiss()
+    await settle()
+    expect(h.ui.open()).toEqual([])
+    expect(h.store.state.hasChangeTimeDilog).toBe(false)
+  })
+})
+
+describe('server-clock timer', () => {
+  it('fetches the server time with the current token every 3 minutes and stores it', async () => {
+    const h = runnerHarness('token-T')
+    h.serverTime = () => ({ now: String(Date.now() + 5000) })
+    await h.store.dispatch('runGetServerTimer')
+    await settle()
+    expect(h.timeRequests).toEqual([{ sessionId: 'token-T' }])
+    expect(h.kv.get(storageMap.serverTime)).toBe(T0 + 5000)
+    await advance(SERVER_CLOCK_PERIOD_MS - 1)
+    expect(h.timeRequests).toHaveLength(1)
+    await advance(1)
+    expect(h.timeRequests).toHaveLength(2)
+    // A second start replaces the timer instead of adding one.
+    await h.store.dispatch('runGetServerTimer')
+    await advance(SERVER_CLOCK_PERIOD_MS)
+    expect(h.timeRequests).toHaveLength(4)
+  })
+
+  it.each([
+    ['an error reply', { error: { code: 2202, message: 'expired', reason: '' } }],
+    ['a reply without now', { state: true }],
+    ['null', null],
+  ])('ignores %s and keeps running', async (_label, reply) => {
+    const h = runnerHarness()
+    h.kv.set(storageMap.serverTime, T0 - 1000)
+    h.serverTime = () => reply
+    await h.store.dispatch('runGetServerTimer')
+    await settle()
+    expect(h.kv.get(storageMap.serverTime)).toBe(T0 - 1000)
+    await advance(SERVER_CLOCK_PERIOD_MS)
+    expect(h.timeRequests).toHaveLength(2)
+  })
+
+  it('keeps running when the call fails', async () => {
+    const h = runnerHarness()
+    h.serverTime = () => Promise.reject({ statusCode: 0, msg: '请求超时' })
+    await h.store.dispatch('runGetServerTimer')
+    await advance(SERVER_CLOCK_PERIOD_MS * 2)
+    expect(h.timeRequests).toHaveLength(3)
+  })
+
+  it('is cancelled while the clock dialog is shown and restarted when it is dismissed', async () => {
+    const h = runnerHarness()
+    h.serverTime = () => ({ now: T0 + 120_000 })
+    await h.store.dispatch('runGetServerTimer')
+    await settle()
+    await advance(SERVER_CLOCK_PERIOD_MS * 3)
+    expect(h.timeRequests).toHaveLength(1)
+    vi.setSystemTime(T0 + 120_000)
+    h.serverTime = () => ({ now: Date.now() })
+    h.ui.messages[0].dismiss()
+    await settle()
+    expect(h.timeRequests).toHaveLength(2)
+    await advance(SERVER_CLOCK_PERIOD_MS)
+    expect(h.timeRequests).toHaveLength(3)
+  })
+})
