@@ -4,6 +4,7 @@
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../../server/app'
+import { seriousViolations } from './axe'
 import type { CreatedExaminee, TestExamineeSpec } from '../../server/testExaminees'
 
 export type { CreatedExaminee, TestExamineeSpec }
@@ -61,11 +62,12 @@ export function watchImageCodes(page: Page): () => string {
 }
 
 export async function imageCodeFor(server: RunningServer, imeiNo: string): Promise<string> {
-  const { imageCode } = await hookGet<{ imageCode: string | { code: string } | null }>(server, `image-code?imeiNo=${encodeURIComponent(imeiNo)}`)
+  const { imageCode } = await hookGet<{ imageCode: { imeiNo: string; code: string } | null }>(server, `image-code?imeiNo=${encodeURIComponent(imeiNo)}`)
   if (imageCode === null) throw new Error(`no image code waits for ${imeiNo}`)
-  return typeof imageCode === 'string' ? imageCode : imageCode.code
+  return imageCode.code
 }
 
+/** A form field of the sign-in screens by its label. */
 export const loginField = (page: Page, label: string) => page.getByLabel(label, { exact: true })
 
 /** Fills the login form and submits it; the image code is read from the server. */
@@ -136,4 +138,11 @@ export function seedQueue(context: BrowserContext, server: RunningServer, userId
     },
     { userId, rows },
   )
+}
+
+/** No serious or critical accessibility violation on the screen once its toasts are gone. */
+export async function expectAccessibleScreen(page: Page): Promise<void> {
+  // A toast fading out is half transparent: axe would measure its contrast mid-fade.
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  expect(await seriousViolations(page)).toEqual([])
 }

@@ -22,6 +22,9 @@ const CREATE_SQL =
 
 const ROW_COLUMNS = 'question_id, paper_id, examinee_id, question_no, answer_set'
 
+/** Rows per statement of `superInsertAll`: 5 bound values each, far below SQLite's limit of 32766. */
+const SUPER_INSERT_CHUNK_ROWS = 500
+
 export interface PaperKey {
   paperId: string
   examineeId: string
@@ -67,6 +70,11 @@ export interface AnswerTable {
   update(values: AnswerUpdate): Promise<SqliteReply>
   /** Inserts the row unless the question already has one, which it leaves unchanged. */
   superInsert(values: AnswerValues): Promise<SuperInsertReply>
+  /**
+   * `superInsert` of many rows, one statement per chunk: every commit is flushed to disk, so a
+   * statement per row costs a flush per question (about 10 ms each in Chromium's file system).
+   */
+  superInsertAll(rows: readonly AnswerValues[]): Promise<SqliteReply>
   insert(values: AnswerValues): Promise<SqliteReply>
   /** Drops the table if it exists and creates it again, empty. */
   createAnswer(): Promise<SqliteReply>
@@ -131,6 +139,19 @@ export function createAnswerTable(db: DatabaseAccess = defaultDb): AnswerTable {
       if (existing.data.length > 0) return { status: true }
       const reply = await table.insert(values)
       return { ...reply, ins: 'insert' }
+    },
+    async superInsertAll(rows) {
+      let reply: SqliteReply = { status: true }
+      for (let start = 0; start < rows.length; start += SUPER_INSERT_CHUNK_ROWS) {
+        const chunk = rows.slice(start, start + SUPER_INSERT_CHUNK_ROWS)
+        const tuples = chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')
+        reply = await db.executeSql(
+          `INSERT INTO answer (${ROW_COLUMNS}) SELECT v.column1, v.column2, v.column3, v.column4, v.column5 FROM (VALUES ${tuples}) AS v ` +
+            'WHERE NOT EXISTS (SELECT 1 FROM answer a WHERE a.question_id = v.column1 AND a.paper_id = v.column2 AND a.examinee_id = v.column3)',
+          chunk.flatMap((row) => [row.questionId, row.paperId, row.examineeId, row.questionNo, row.answerSet]),
+        )
+      }
+      return reply
     },
     insert: ({ questionId, paperId, examineeId, questionNo, answerSet }) =>
       db.executeSql(`INSERT INTO answer (${ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, [questionId, paperId, examineeId, questionNo, answerSet]),

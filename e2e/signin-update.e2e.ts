@@ -1,0 +1,156 @@
+import { expect, test, type Page } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import { grantDevicePermissions } from './support/browser'
+import { startTestServer } from './support/server'
+import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, openLogin, submitLogin, topDialog, watchImageCodes } from './support/signin'
+
+let server: RunningServer
+
+test.beforeAll(async () => {
+  server = await startTestServer()
+})
+test.afterAll(async () => {
+  await server.close()
+})
+test.beforeEach(async ({ context }) => {
+  await grantDevicePermissions(context, server.url)
+})
+test.afterEach(async () => {
+  await hookPost(server, 'update', {})
+})
+
+const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
+/** The toast that shows `text`; an earlier toast may still be fading out beside it. */
+const toastWith = (page: Page, text: string) => page.locator('.van-toast:visible .van-toast__text', { hasText: text })
+
+/** Preference keys and app folders as they are on disk right now, read beside the running app. */
+async function deviceData(page: Page): Promise<{ keys: string[]; appFolder: boolean }> {
+  return page.evaluate(async () => {
+    const keys = await new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('qorvane-preferences')
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const request = open.result.transaction('entries', 'readonly').objectStore('entries').getAllKeys()
+        request.onsuccess = () => {
+          open.result.close()
+          resolve(request.result.map(String))
+        }
+        request.onerror = () => reject(request.error)
+      }
+    })
+    let appFolder = true
+    try {
+      const root = await navigator.storage.getDirectory()
+      await (await root.getDirectoryHandle('files')).getDirectoryHandle('vemtaExam')
+    } catch {
+      appFolder = false
+    }
+    return { keys, appFolder }
+  })
+}
+
+const EXAMINEE_KEYS = ['ISPASSFACE', 'EXAMINEEBEGINMAP', 'CURRENTQUESTIONINDEXARRAY', 'CURRENTQUESTIONINDEX', 'LOGINFORM', 'SERVERTIME', 'HASSIGNFACE', 'EXAMSTATEMAP']
+
+test('goes straight to the login when no update is published', async ({ page }) => {
+  await openLogin(page, server)
+  const { checks } = await hookGet<{ checks: { version: string }[] }>(server, 'update')
+  expect(checks.at(-1)).toEqual({ version: '0.0.1' })
+})
+
+test('a declined update opens the login; a closed version offers no way to decline', async ({ page }) => {
+  await hookPost(server, 'update', { update: true, closed: false })
+  await page.goto(`${server.url}/`)
+  const offer = topDialog(page)
+  await expect(offer).toContainText('版本更新提示')
+  await expect(offer.locator('.van-dialog__message')).toHaveText(
+    '版本更新内容:修复已知问题，提升答题过程的稳定性。发布时间:2026-12-20 09:00:00新版本号：0.0.2如无法更新，请卸载APP重新安装',
+  )
+  await expect(offer.locator('.update-warning')).toHaveCSS('color', 'rgb(196, 18, 48)')
+  await expectAccessibleScreen(page)
+  await offer.getByRole('button', { name: '取消' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+
+  await hookPost(server, 'update', { update: true, closed: true })
+  await page.goto(`${server.url}/`)
+  await page.reload()
+  await expect(topDialog(page)).toContainText('版本更新提示')
+  await expect(topDialog(page).getByRole('button')).toHaveText(['确认更新'])
+})
+
+test('a failed check offers only a reload, which checks again', async ({ page }) => {
+  await hookPost(server, 'update', { failCheck: 'http500' })
+  await page.goto(`${server.url}/`)
+  const failure = topDialog(page)
+  await expect(failure).toContainText('获取版本信息错误')
+  await expect(failure).toContainText('请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装')
+  await hookPost(server, 'update', {})
+  await failure.getByRole('button', { name: '重新获取' }).click()
+  await expect(page).toHaveURL(/#\/login$/, { timeout: 20_000 })
+})
+
+test('an accepted update removes the eight keys and the app folder before the first progress report', async ({ page, context }) => {
+  const examinee = await createExaminee(server)
+  const imei = watchImageCodes(page)
+  await openLogin(page, server)
+  await submitLogin(page, server, examinee, imei)
+  await expect(header(page)).toHaveText('选择菜单', { timeout: 10_000 })
+  await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
+  await page.close()
+  await inHarness(
+    context,
+    server,
+    async ({ native, storageMap }) => {
+      const kv = native.getStoreMode()
+      await kv.setStore(storageMap.isPassFace, true)
+      await kv.setStore(storageMap.examineeBeginMap, { x: true })
+      await kv.setStore(storageMap.currentQuestionIndexArray, [{ examineeId: 'x', currentQuestionIndex: 1 }])
+      await kv.setStore(storageMap.currentQuestionIndex, 1)
+      await kv.setStore(storageMap.residueTime, Date.now() + 60_000)
+    },
+    undefined,
+  )
+
+  await hookPost(server, 'update', { update: true, closed: false, chunkDelayMs: 150 })
+  const app = await context.newPage()
+  await app.goto(`${server.url}/`)
+  const before = await deviceData(app)
+  expect(before.appFolder).toBe(true)
+  expect(before.keys).toEqual(expect.arrayContaining([...EXAMINEE_KEYS, 'SESSION', 'RESIDUETIME'].map((key) => `qorvane:${key}`)))
+
+  await topDialog(app).getByRole('button', { name: '确认更新' }).click()
+  await expect(toastWith(app, '正在下载APP')).toHaveText(/^正在下载APP\n(?! )\d+%$/)
+  const during = await deviceData(app)
+  expect(during.appFolder).toBe(false)
+  expect(during.keys.sort()).toEqual(['qorvane:RESIDUETIME', 'qorvane:SESSION'])
+
+  // The installer starts the app over, which checks for updates again.
+  const updateLog = () => hookGet<{ downloads: { file: string }[]; checks: unknown[] }>(server, 'update')
+  await expect.poll(async () => (await updateLog()).checks.length, { timeout: 20_000 }).toBe(3)
+  await expect(topDialog(app)).toContainText('版本更新提示')
+  expect((await updateLog()).downloads).toEqual([{ file: 'qorvane-0.0.2.apk' }])
+  await hookPost(server, 'update', {})
+  await app.close()
+
+  const database = await inHarness(
+    context,
+    server,
+    async ({ native }, userId) => {
+      native.setProjectPath(userId)
+      return (await native.getFsMode().existFile(native.getDbFile())).exist
+    },
+    examinee.userId,
+  )
+  expect(database).toBe(false)
+})
+
+test('a broken download is shown and the reload brings the update dialog back', async ({ page }) => {
+  await hookPost(server, 'update', { update: true, closed: true, failDownloadAfterBytes: 40_000, chunkDelayMs: 20 })
+  await page.goto(`${server.url}/`)
+  await topDialog(page).getByRole('button', { name: '确认更新' }).click()
+  const failure = topDialog(page)
+  await expect(failure).toContainText('下载APP错误,点击确认重新下载')
+  await expect(failure.locator('.van-dialog__message')).toHaveText('下载中断')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await failure.getByRole('button', { name: '确认' }).click()
+  await expect(topDialog(page)).toContainText('版本更新提示', { timeout: 20_000 })
+})

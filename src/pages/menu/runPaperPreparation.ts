@@ -1,0 +1,114 @@
+import type { ExamineeApi } from '@/interface/examinee'
+import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
+import storageMap from '@/storageMap'
+import { buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow, type AnswerRow } from './paperPreparation'
+import { localErrorText, transportFailureJson } from './errors'
+
+export const PREPARING_TEXT = '正在加载，请稍候...'
+
+/** The parts of the paper table the preparation uses. */
+export interface PaperTableAccess {
+  createPaper(): Promise<unknown>
+  insert(row: { paperId: string; content: string }): Promise<unknown>
+  drop(): Promise<unknown>
+}
+
+/** The parts of the answer table the preparation uses; it never drops the table. */
+export interface AnswerTableAccess {
+  create(): Promise<unknown>
+  /** Adds the rows of questions that have none; rows already there stay as they are. */
+  superInsertAll(rows: readonly AnswerRow[]): Promise<unknown>
+}
+
+export interface PaperPreparationDeps {
+  api: Pick<ExamineeApi, 'getExamineePaper'>
+  paperTable: PaperTableAccess
+  answerTable: AnswerTableAccess
+  commitPaperList(replies: PaperReply[]): void
+  commitQuestionListAll(entries: QuestionListEntry[]): void
+  setStore(key: string, value: unknown): Promise<void>
+  ui: {
+    loading(message: string): void
+    closeToast(): void
+    /** Resolves when the examinee closes it. */
+    alert(options: { title?: string; message: string }): Promise<void>
+  }
+}
+
+/** Waits for every operation; true when all of them succeeded. */
+async function allSucceeded(operations: Promise<unknown>[]): Promise<boolean> {
+  const outcomes = await Promise.allSettled(operations)
+  return outcomes.every((outcome) => outcome.status === 'fulfilled')
+}
+
+/**
+ * Downloads every sitting's paper at once, stores the papers, builds the numbered question
+ * lists, and merges the server's recorded answers into the answer table without touching the
+ * answers this device already holds. Resolves true when the sitting list may open; every
+ * failure has closed the loading toast and shown its alert before it resolves false.
+ */
+export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: readonly ExamineeRecord[], sessionId: string): Promise<boolean> {
+  const { ui } = deps
+  ui.loading(PREPARING_TEXT)
+
+  const downloads = await Promise.allSettled(
+    sittings.map((sitting) => deps.api.getExamineePaper({ examineeId: sitting.examineeId, sessionId })),
+  )
+  const transportFailure = downloads.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected')
+  if (transportFailure) {
+    ui.closeToast()
+    await ui.alert({ message: `【获取试卷失败】${transportFailureJson(transportFailure.reason)}` })
+    return false
+  }
+  const checked = checkPaperReplies(downloads.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value))
+  if (!checked.ok) {
+    ui.closeToast()
+    await ui.alert({ title: '【获取试卷信息】', message: checked.text })
+    return false
+  }
+  const replies = checked.replies
+  deps.commitPaperList(replies)
+
+  // The rows are taken before the questions are annotated, so the table holds the paper as it came.
+  const paperRows = replies.map(paperRow)
+  try {
+    await deps.paperTable.createPaper()
+  } catch (error) {
+    await failPaperSave(deps, `【保存试卷列表失败】${localErrorText(error)}`)
+    return false
+  }
+  if (!(await allSucceeded(paperRows.map((row) => deps.paperTable.insert(row))))) {
+    await failPaperSave(deps, '【保存试卷列表失败】')
+    return false
+  }
+
+  const entries = buildQuestionLists(replies)
+  deps.commitQuestionListAll(entries)
+  const { rows, resume } = deriveAnswers(entries)
+  await deps.setStore(storageMap.currentQuestionIndexArray, resume)
+
+  try {
+    await deps.answerTable.create()
+    // One statement for all rows rather than one per row: each statement is flushed to disk.
+    await deps.answerTable.superInsertAll(rows)
+  } catch (error) {
+    ui.closeToast()
+    // The answer table is kept: dropping it would destroy the answers given on this device,
+    // which always win over the server's copy. A later run fills in whatever is missing.
+    await ui.alert({ message: `【保存答题数据失败】${localErrorText(error)}` })
+    return false
+  }
+  ui.closeToast()
+  return true
+}
+
+async function failPaperSave(deps: PaperPreparationDeps, message: string): Promise<void> {
+  deps.ui.closeToast()
+  const shown = deps.ui.alert({ message })
+  try {
+    await deps.paperTable.drop()
+  } catch (error) {
+    await deps.ui.alert({ message: `【清空试卷列表失败】${localErrorText(error)}` })
+  }
+  await shown
+}
