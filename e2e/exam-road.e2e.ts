@@ -1,0 +1,166 @@
+import { expect, test } from '@playwright/test'
+import { projectName, type RunningServer } from '../server/app'
+import { grantDevicePermissions } from './support/browser'
+import { startTestServer } from './support/server'
+import { ServerHooks } from './support/serverHooks'
+import { createExaminee, inHarness, watchImageCodes } from './support/signin'
+import {
+  confirmTopDialog,
+  expectedAnswer,
+  jumpTo,
+  move,
+  optionRadio,
+  serverQuestions,
+  shownQuestionNo,
+  signInToExam,
+  title,
+  topDialog,
+  visitBackground,
+} from './harness/exam.road'
+
+const QUESTIONS = 20
+const LETTERS = ['A', 'B', 'C', 'D']
+const QUEUED_EVENTS = ['examinee.begin', 'examinee.answer.submit', 'examinee.quitCount.increase', 'examinee.submit']
+/** Keys the end of the exam removes once nothing is left to send. */
+const REMOVED_KEYS = ['isPassFace', 'currentQuestionIndexArray', 'currentQuestionIndex', 'loginForm', 'serverTime', 'hasSignFace'] as const
+
+let server: RunningServer
+
+test.beforeAll(async () => {
+  server = await startTestServer()
+})
+test.afterAll(async () => {
+  await server.close()
+})
+
+test('a whole exam: every answer, the quit count and the hand-in reach the server in order, and the device is left clean', async ({ page, context }) => {
+  test.setTimeout(300_000)
+  await grantDevicePermissions(context, server.url)
+  const hooks = new ServerHooks(server.url)
+  const examinee = await createExaminee(server, { mobile: '', paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 2 } })
+  const [sitting] = examinee.examinees
+  const questions = await serverQuestions(server, examinee, sitting.examineeId)
+  const imei = watchImageCodes(page)
+
+  // What the server must have received, in order.
+  const expected: string[] = ['examinee.begin']
+  const answers: { questionId: string; answerSet: string }[] = []
+  let pending: { questionNo: number; letter: string } | null = null
+  const pick = async (letter: string) => {
+    await optionRadio(page, letter).click()
+    pending = { questionNo: await shownQuestionNo(page), letter }
+  }
+  const saved = () => {
+    if (!pending) return
+    answers.push(expectedAnswer(questions, pending.questionNo, pending.letter))
+    expected.push('examinee.answer.submit')
+    pending = null
+  }
+  const go = async (control: '上一题' | '下一题') => {
+    await move(page, control)
+    saved()
+  }
+
+  await signInToExam(page, server, examinee, imei, { bindMobile: '13912340001', faceCheck: true })
+  expect(await shownQuestionNo(page)).toBe(1)
+
+  // First sitting at the exam: every question but each third one, forward.
+  for (let no = 1; no <= QUESTIONS; no++) {
+    if (no % 3 !== 0) await pick(LETTERS[no % 4])
+    if (no < QUESTIONS) await go('下一题')
+  }
+  // Back twice, changing an answer on the way; the sheet leads to the first question.
+  await go('上一题')
+  await pick('A')
+  await go('上一题')
+  await jumpTo(page, 1)
+  saved()
+
+  await visitBackground(page)
+  await expect(topDialog(page)).toContainText('作答期间禁止退出考试')
+  await confirmTopDialog(page)
+  expected.push('examinee.quitCount.increase')
+
+  // The configured minimum answer time holds the hand-in back.
+  await page.locator('.page-header .van-nav-bar__right').click()
+  await expect(topDialog(page)).toContainText('本次测试最小答题限时25分钟')
+  await confirmTopDialog(page)
+
+  // Without a minimum on the server, the app started again: login, pledge, notes, exam.
+  await hooks.setConfig({ minAnswerDuration: 0 })
+  await page.reload()
+  await signInToExam(page, server, examinee, imei, { faceCheck: false })
+  if ((await shownQuestionNo(page)) !== 1) {
+    await jumpTo(page, 1)
+  }
+  for (let no = 1; no <= QUESTIONS; no++) {
+    if (no % 3 === 0) await pick(LETTERS[(no + 1) % 4])
+    if (no < QUESTIONS) await go('下一题')
+  }
+
+  await page.locator('.page-header .van-nav-bar__right').click()
+  await expect(topDialog(page)).toContainText('答题提交后将不能再修改。是否确定提交?')
+  await confirmTopDialog(page)
+  await expect(title(page)).toHaveText('答案确认')
+  await page.getByRole('button', { name: '确认交卷' }).click()
+  await expect(topDialog(page)).toContainText('核对完成并确认交卷?')
+  await topDialog(page).getByRole('button', { name: '确认' }).click()
+  expected.push('examinee.submit')
+  await expect(page.getByText('本次测试已完成')).toBeVisible()
+
+  // The server: the queued events in the order given, the face results as a set.
+  await expect
+    .poll(async () => (await hooks.events({ examineeId: sitting.examineeId })).filter((event) => event.accepted && QUEUED_EVENTS.includes(event.operation)).map((event) => event.operation), {
+      timeout: 60_000,
+    })
+    .toEqual(expected)
+  const received = (await hooks.events({ examineeId: sitting.examineeId })).filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
+  expect(received.map((event) => ({ questionId: (event.payload as { questionId: string }).questionId, answerSet: (event.payload as { answerSet: string }).answerSet }))).toEqual(answers)
+
+  // One face check before the exam; two photos in each of the two openings of the exam.
+  await expect.poll(async () => (await hooks.examinee(sitting.examineeId)).faceChecks.length, { timeout: 30_000 }).toBe(5)
+  const faceChecks = (await hooks.examinee(sitting.examineeId)).faceChecks
+  expect(faceChecks.filter((check) => check.type === 'l')).toHaveLength(1)
+  const inExam = faceChecks.filter((check) => check.type !== 'l')
+  expect(new Set(inExam.map((check) => check.type)).size).toBeGreaterThanOrEqual(1)
+  for (const check of inExam) {
+    expect(['i', 's']).toContain(check.type)
+    expect(check).toMatchObject({ method: 'f' })
+  }
+  expect(new Set(inExam.map((check) => check.shootFace)).size).toBe(4)
+
+  // The device: no project folder, none of the removed keys. The folder goes 3000 ms after the
+  // queue emptied, on this page; watch the storage for it instead of waiting a set time.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async ({ project, userId }) => {
+          try {
+            const root = await navigator.storage.getDirectory()
+            const files = await root.getDirectoryHandle('files')
+            const app = await files.getDirectoryHandle(project)
+            await app.getDirectoryHandle(userId)
+            return true
+          } catch {
+            return false
+          }
+        }, { project: projectName(), userId: examinee.userId }),
+      { timeout: 30_000 },
+    )
+    .toBe(false)
+  await page.close()
+  const device = await inHarness(
+    context,
+    server,
+    async ({ native, storageMap, config }, { userId, keys }) => {
+      const store = native.getStoreMode()
+      const folder = `fs://${config.PROJECT_NAME}/${userId}`
+      return {
+        folder: (await native.getFsMode().existFile(folder)).exist,
+        keys: keys.filter((key) => store.getStore(storageMap[key as keyof typeof storageMap])),
+      }
+    },
+    { userId: examinee.userId, keys: [...REMOVED_KEYS] },
+  )
+  expect(device).toEqual({ folder: false, keys: [] })
+})

@@ -1,0 +1,139 @@
+/** The examinee's road to the exam in the real app, and the exam screen driven as an examinee would. */
+import { expect, type Page } from '@playwright/test'
+import { projectName, type RunningServer } from '../../server/app'
+import type { PaperDownloadResult, QuestionRecord } from '../../src/interface/types'
+import { ServerHooks } from '../support/serverHooks'
+import { hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'
+
+export const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
+export const position = (page: Page) => page.locator('.question-tags .van-tag').first()
+export const topDialog = (page: Page) => page.locator('.van-dialog:visible').last()
+export const optionRadio = (page: Page, letter: string) => page.getByRole('radio', { name: new RegExp(`${letter}\\. `) })
+
+export async function confirmTopDialog(page: Page, button = '确认'): Promise<void> {
+  const dialogs = page.locator('.van-dialog:visible')
+  const before = await dialogs.count()
+  await topDialog(page).getByRole('button', { name: button }).click()
+  await expect(dialogs).toHaveCount(before - 1)
+}
+
+/** From the entry screen to the sitting list: login, binding, menu and paper preparation. */
+export async function signInToSittingList(
+  page: Page,
+  server: RunningServer,
+  examinee: CreatedExaminee,
+  currentImei: () => string,
+  options: { bindMobile?: string; pendingRows?: number } = {},
+): Promise<void> {
+  const { bindMobile, pendingRows } = options
+  await openLogin(page, server)
+  if (pendingRows) {
+    // Rows that the server keeps refusing: the login warns about them until dismissed.
+    const warning = topDialog(page)
+    await expect(warning).toContainText(`上次退出考试前还有${pendingRows}条记录未提交`)
+    await warning.getByRole('button', { name: '关闭' }).click()
+    await expect(page.locator('.queue-warning')).toBeHidden()
+  }
+  await submitLogin(page, server, examinee, currentImei)
+  if (bindMobile) {
+    await expect(title(page)).toHaveText('绑定手机', { timeout: 15_000 })
+    await page.getByLabel('手机号', { exact: true }).fill(bindMobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(async () => (await hookGet<{ code: string | null }>(server, `sms-code?mobile=${bindMobile}`)).code).not.toBeNull()
+    const { code } = await hookGet<{ code: string }>(server, `sms-code?mobile=${bindMobile}`)
+    await page.getByLabel('验证码', { exact: true }).fill(code)
+    await page.getByRole('button', { name: '绑定手机' }).click()
+  }
+  await expect(title(page)).toHaveText('选择菜单', { timeout: 15_000 })
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await page.getByRole('button', { name: '进入测试' }).click()
+  await expect(title(page)).toHaveText('场次列表', { timeout: 15_000 })
+}
+
+/** From the sitting list into the exam: face check (on a first entry), pledge, notes. */
+export async function enterExam(page: Page, faceCheck: boolean): Promise<void> {
+  await page.getByRole('button', { name: '点击进入' }).click()
+  if (faceCheck) {
+    await expect(title(page)).toHaveText('人脸比对')
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+    await page.getByRole('button', { name: '拍照比对' }).click()
+    const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
+    await expect(shutter).toBeEnabled()
+    await shutter.click()
+  }
+  await expect(title(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
+  await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()
+  await page.getByRole('button', { name: '下一步' }).click()
+  await expect(title(page)).toHaveText('考生须知')
+  await page.getByRole('button', { name: '开始作答' }).click()
+  await expect(title(page)).toHaveText('入学测试')
+  await expect(position(page)).toBeVisible()
+}
+
+export interface RoadOptions {
+  /** A mobile number to bind on the way (the examinee has none). */
+  bindMobile?: string
+  /** The face check is still to be taken (first entry). */
+  faceCheck: boolean
+}
+
+/** From the entry screen to the exam screen: login, binding, menu, sitting list, face check, pledge, notes. */
+export async function signInToExam(page: Page, server: RunningServer, examinee: CreatedExaminee, currentImei: () => string, options: RoadOptions): Promise<void> {
+  await signInToSittingList(page, server, examinee, currentImei, { bindMobile: options.bindMobile })
+  await enterExam(page, options.faceCheck)
+}
+
+/** The question number shown ("7/20" → 7). */
+export async function shownQuestionNo(page: Page): Promise<number> {
+  return Number((await position(page).textContent())?.split('/')[0])
+}
+
+/** Moves with "上一题"/"下一题" and waits until the next question is shown. */
+export async function move(page: Page, control: '上一题' | '下一题'): Promise<number> {
+  const from = await shownQuestionNo(page)
+  await page.getByRole('button', { name: control }).click()
+  const to = control === '下一题' ? from + 1 : from - 1
+  await expect(position(page)).toHaveText(new RegExp(`^${to}/`))
+  return to
+}
+
+/** Opens the answer sheet and taps the cell of question `questionNo`. */
+export async function jumpTo(page: Page, questionNo: number): Promise<void> {
+  await page.getByRole('button', { name: /答题卡/ }).click()
+  const sheet = page.locator('.van-popup--bottom')
+  await expect(sheet).toBeVisible()
+  await sheet.locator('.sheet-cell').nth(questionNo - 1).click()
+  await expect(sheet).toBeHidden()
+  await expect(position(page)).toHaveText(new RegExp(`^${questionNo}/`))
+}
+
+/** A trip to the background and back, as a phone reports it. */
+export async function visitBackground(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  }
+}
+
+/** The paper as the server hands it to this examinee, numbered as the client numbers it. */
+export async function serverQuestions(server: RunningServer, examinee: CreatedExaminee, examineeId: string): Promise<QuestionRecord[]> {
+  const { token } = await new ServerHooks(server.url).login(examinee)
+  const response = await fetch(`${server.url}/${projectName()}/api.do?pa=examinee.paper.get&pv=ajax`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({ sessionId: token, examineeId }),
+  })
+  const { result } = (await response.json()) as { result: PaperDownloadResult }
+  const questions = (result.paper?.paperUnits ?? []).flatMap((unit) => unit.questionSet)
+  return questions.map((question, index) => ({ ...question, curQuestionNo: index + 1, questionsNumber: questions.length }) as QuestionRecord)
+}
+
+/** The answer event the server should hold for picking `letter` on question `questionNo`. */
+export function expectedAnswer(questions: QuestionRecord[], questionNo: number, letter: string): { questionId: string; answerSet: string } {
+  const question = questions[questionNo - 1]
+  const option = question.options.find((candidate) => candidate.letter === letter)
+  if (!option) throw new Error(`question ${questionNo} has no option ${letter}`)
+  return { questionId: question.questionId, answerSet: JSON.stringify([option.optionId]) }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest'
+import {
+  answerDeadline,
+  isBeforeMinAnswerTime,
+  isRoundOver,
+  isSplitView,
+  minAnswerTimeMessage,
+  remainingMs,
+  resumeIndex,
+  submitConfirmMessage,
+} from './exam'
+import { drawPhotoMoments, photoResultType, takePhotoMoment } from './photoMoments'
+
+const MINUTE = 60_000
+
+describe('answer deadline', () => {
+  it.each([
+    ['begin + answer time when the round ends later', 1000, 40 * MINUTE, 1000 + 60 * MINUTE, 1000 + 40 * MINUTE],
+    ['the round end when it comes first', 1000, 40 * MINUTE, 1000 + 30 * MINUTE, 1000 + 30 * MINUTE],
+    ['the round end without a begin time', undefined, 40 * MINUTE, 5000, 5000],
+    ['begin + answer time given as digit text', '1000', '60000', 10 ** 9, 61000],
+  ])('is %s', (_case, begin, fixed, end, expected) => {
+    expect(answerDeadline(begin, fixed, end)).toBe(expected)
+  })
+
+  it('leaves no time when nothing usable is known', () => {
+    expect(remainingMs(answerDeadline(undefined, undefined, null), 0)).toBe(0)
+  })
+
+  it.each([
+    [10_000, 4_000, 6_000],
+    [10_000, 10_000, 0],
+    [10_000, 12_000, 0],
+  ])('deadline %i at %i leaves %i ms', (deadline, now, left) => {
+    expect(remainingMs(deadline, now)).toBe(left)
+  })
+
+  it.each([
+    [999, 1000, true],
+    [1000, 1000, false],
+    [undefined, 1000, false],
+  ])('a round ending at %s is over at %i: %s', (end, now, over) => {
+    expect(isRoundOver(end, now)).toBe(over)
+  })
+})
+
+describe('minimum answer time', () => {
+  const begin = 1_000_000
+  it.each([
+    ['refuses before the minimum has passed since begin', 25 * MINUTE, begin + 25 * MINUTE - 1, true],
+    ['allows once it has passed', 25 * MINUTE, begin + 25 * MINUTE, false],
+    ['sets no limit when 0', 0, begin, false],
+    ['sets no limit when absent', undefined, begin, false],
+  ])('%s', (_case, minimum, now, refused) => {
+    expect(isBeforeMinAnswerTime(begin, minimum, now)).toBe(refused)
+  })
+
+  it.each([
+    [1_500_000, '25分钟'],
+    [90_000, '1.5分钟'],
+  ])('names %i ms as %s in red', (minimum, text) => {
+    expect(minAnswerTimeMessage(minimum)).toBe(`本次测试最小答题限时<font color="#c41230">${text}</font>`)
+  })
+})
+
+describe('hand-in question', () => {
+  it('counts the unanswered questions in red', () => {
+    expect(submitConfirmMessage(3)).toBe('还有<font color="#c41230">3道题未作答</font>，答题提交后将不能再修改。是否确定提交？')
+  })
+  it('ends in an ASCII question mark when everything is answered', () => {
+    expect(submitConfirmMessage(0)).toBe('答题提交后将不能再修改。是否确定提交?')
+  })
+})
+
+describe('split view', () => {
+  it.each([
+    [844, 390, false],
+    [547, 390, false],
+    [546, 390, true],
+    [140, 100, true],
+    [390, 844, true],
+  ])('height %i over width %i is split: %s', (height, width, split) => {
+    expect(isSplitView(height, width)).toBe(split)
+  })
+})
+
+describe('resume position', () => {
+  it.each([
+    [5, 20, 5],
+    [19, 20, 19],
+    [20, 20, 0],
+    [-1, 20, 0],
+    [null, 20, 0],
+    ['3', 20, 0],
+    [1.5, 20, 0],
+  ])('stored %o of %i questions opens on %i', (stored, count, index) => {
+    expect(resumeIndex(stored, count)).toBe(index)
+  })
+})
+
+describe('photo moments', () => {
+  it('draws two different questions from the third to the last', () => {
+    for (let seed = 0; seed < 50; seed++) {
+      const moments = [...drawPhotoMoments(20, () => (seed * 0.0197) % 1)]
+      expect(moments).toHaveLength(2)
+      for (const index of moments) expect(index).toBeGreaterThanOrEqual(2)
+      for (const index of moments) expect(index).toBeLessThanOrEqual(19)
+    }
+  })
+
+  it.each([
+    [2, []],
+    [3, [2]],
+  ])('a paper of %i questions has the moments %o', (count, expected) => {
+    expect([...drawPhotoMoments(count)]).toEqual(expected)
+  })
+
+  it('photographs a moment only once', () => {
+    const moments = new Set([4, 7])
+    expect([takePhotoMoment(moments, 4), takePhotoMoment(moments, 4), takePhotoMoment(moments, 5), takePhotoMoment(moments, 7)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ])
+  })
+
+  it('types a photo of the last question "s", all others "i"', () => {
+    expect([photoResultType(18, 20), photoResultType(19, 20)]).toEqual(['i', 's'])
+  })
+})

@@ -1,0 +1,326 @@
+import { reactive } from 'vue'
+import { escapeHtml, type DialogPromise } from '@/base/dialogs'
+import type { CheckedOption, QuestionRecord } from '@/interface/types'
+import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
+import {
+  BACKGROUND_WARNING,
+  FIRST_QUESTION_ALERT,
+  LAST_QUESTION_ALERT,
+  SPLIT_VIEW_WARNING,
+  isBeforeMinAnswerTime,
+  isSplitView,
+  minAnswerTimeMessage,
+  msOrNull,
+  rejectionText,
+  submitConfirmMessage,
+} from './exam'
+
+/** What the question view reports when an option is chosen or a stored choice is loaded. */
+export interface AnswerReport {
+  answerSet: string[]
+  checkedOptionsDb: CheckedOption[]
+}
+
+export interface AnswerSubmitRecord {
+  sessionId: string
+  examineeId: string
+  questionId: string
+  /** JSON text of the chosen option ids. */
+  answerSet: string
+  /** ms the question was on screen in this visit. */
+  answerDuration: number
+}
+
+export interface QuitCountRecord {
+  examineeId: string
+}
+
+/** `inserQueue` of the store, for the two operations this screen queues itself. */
+export type ExamQueue = (name: 'examineeAnswerSubmit' | 'examineeQuitCountIncrease', data: AnswerSubmitRecord | QuitCountRecord) => Promise<unknown>
+
+export interface ExamAlert {
+  title?: string
+  /** HTML: texts from elsewhere are escaped before they are put in. */
+  message: string
+  /** No opening animation. */
+  instant?: boolean
+}
+
+export interface ExamFlowDeps {
+  questions: readonly QuestionRecord[]
+  /** The sitting (`currentExaminee.examineeId`). */
+  examineeId: string
+  /** `currentPaperId` and `currentExamineeId`: the answer sheet's paper. */
+  summaryKey: PaperKey
+  token: string
+  answers: {
+    update(values: AnswerUpdate): Promise<unknown>
+    getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
+  }
+  inserQueue: ExamQueue
+  alert(alert: ExamAlert): void
+  /** The hand-in question; `close()` dismisses it unanswered. */
+  confirm(title: string, message: string): DialogPromise<boolean>
+  /** Keeps the resume position across restarts. */
+  saveIndex(index: number): void
+  now(): number
+  /** Leaves for the answer confirmation screen. */
+  leave(timedOut: boolean): void
+  /** A move has brought the examinee to a question other than the one shown before. */
+  arrived(index: number): void
+  /** Starts the camera stream anew. */
+  restartCamera(): void
+  /** A move to this question has begun: its stored answer may be read while the save runs. */
+  moveBegins?(question: QuestionRecord): void
+}
+
+export interface ExamState {
+  index: number
+  question: QuestionRecord | undefined
+  /** The examinee picked an option of the question shown; shared two-way with the question view. */
+  isChange: boolean
+  answerSet: string[]
+  checkedOptionsDb: CheckedOption[]
+  /** When the question's view became ready, ms. */
+  shownAt: number
+  sheetOpen: boolean
+  summary: AnswerSummary
+  /** A save is running: options and controls ignore taps. */
+  saving: boolean
+  /** The screen has timed out or is being left: nothing more moves. */
+  finished: boolean
+}
+
+export type ExamFlow = ReturnType<typeof createExamFlow>
+
+export const ANSWER_UPDATE_FAILED = '【提交答案插入数据库报错】='
+export const ANSWER_QUEUE_FAILED = '【提交答案插入流水报错】='
+export const SPLIT_VIEW_QUEUE_FAILED = '【分屏插入流水报错】='
+export const BACKGROUND_QUEUE_FAILED = '【后台进入界面插入流水报错】='
+
+/**
+ * The exam screen without its DOM: the question shown, the save that precedes every move, the
+ * answer sheet, hand-in, time-out and the breach reports.
+ *
+ * One tap is one save and one move: while a control's action runs, other controls ignore taps,
+ * and while a save runs the options do too, so no pick is lost to a move already under way.
+ */
+export function createExamFlow(deps: ExamFlowDeps) {
+  const state: ExamState = reactive({
+    index: 0,
+    question: undefined,
+    isChange: false,
+    answerSet: [],
+    checkedOptionsDb: [],
+    shownAt: 0,
+    sheetOpen: false,
+    summary: { answerList: [], done: 0, undo: 0 },
+    saving: false,
+    finished: false,
+  }) as ExamState
+
+  let runningSave: Promise<boolean> | null = null
+  let actionRunning = false
+  let submitDialog: DialogPromise<boolean> | null = null
+  // The pick reported last has not yet been stored by a save.
+  let pickUnsaved = false
+
+  const lastIndex = (): number => deps.questions.length - 1
+
+  function setQuestion(index: number, byMove: boolean): void {
+    const moved = index !== state.index
+    state.index = index
+    deps.saveIndex(index)
+    state.question = deps.questions[index]
+    state.isChange = false
+    state.answerSet = []
+    state.checkedOptionsDb = []
+    pickUnsaved = false
+    state.shownAt = deps.now()
+    if (byMove && moved) deps.arrived(index)
+  }
+
+  async function writeAnswer(): Promise<boolean> {
+    const answerDuration = deps.now() - state.shownAt
+    const question = state.question
+    if (!state.isChange || !question) return true
+    const chosen = [...state.answerSet]
+    try {
+      await deps.answers.update({
+        paperId: question.paperId,
+        questionId: question.questionId,
+        examineeId: question.examineeId,
+        answerSet: JSON.stringify(state.checkedOptionsDb),
+      })
+    } catch (error) {
+      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(rejectionText(error)) })
+      return false
+    }
+    try {
+      await deps.inserQueue('examineeAnswerSubmit', {
+        sessionId: deps.token,
+        examineeId: deps.examineeId,
+        questionId: question.questionId,
+        answerSet: JSON.stringify(chosen),
+        answerDuration,
+      })
+    } catch (error) {
+      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(rejectionText(error)) })
+      return false
+    }
+    pickUnsaved = false
+    return true
+  }
+
+  /** Saves the pending answer: the table first, then the queue. Resolves false when the move must not happen. */
+  function submitExamineeAnswer(): Promise<boolean> {
+    state.saving = true
+    const save = writeAnswer().finally(() => {
+      state.saving = false
+      if (runningSave === save) runningSave = null
+    })
+    runningSave = save
+    return save
+  }
+
+  /** Runs a control's action unless another one is running or the screen is done. */
+  async function exclusive(action: () => Promise<void>): Promise<void> {
+    if (actionRunning || state.finished) return
+    actionRunning = true
+    try {
+      await action()
+    } finally {
+      actionRunning = false
+    }
+  }
+
+  function announceMove(index: number): void {
+    const target = deps.questions[index]
+    if (index !== state.index && target) deps.moveBegins?.(target)
+  }
+
+  async function loadSummary(): Promise<boolean> {
+    try {
+      state.summary = await deps.answers.getPaperAnswerList(deps.summaryKey)
+      return true
+    } catch (error) {
+      deps.alert({ message: escapeHtml(rejectionText(error)) })
+      return false
+    }
+  }
+
+  function leave(timedOut: boolean): void {
+    state.finished = true
+    deps.leave(timedOut)
+  }
+
+  async function reportQuit(failureLabel: string): Promise<void> {
+    try {
+      await deps.inserQueue('examineeQuitCountIncrease', { examineeId: deps.examineeId })
+    } catch (error) {
+      deps.alert({ message: failureLabel + escapeHtml(rejectionText(error)) })
+    }
+  }
+
+  return {
+    state,
+
+    /** Shows the question the screen opens on; arriving there takes no photo. */
+    open(index: number): void {
+      setQuestion(index, false)
+    },
+
+    /** The question view has shown its question (with its stored choice): the answer time starts. */
+    questionReady(): void {
+      state.shownAt = deps.now()
+    },
+
+    getAnswer(report: AnswerReport): void {
+      state.answerSet = [...report.answerSet]
+      state.checkedOptionsDb = [...report.checkedOptionsDb]
+      pickUnsaved = true
+    },
+
+    submitExamineeAnswer,
+
+    prevExam: () =>
+      exclusive(async () => {
+        announceMove(state.index - 1)
+        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (state.index <= 0) deps.alert({ message: FIRST_QUESTION_ALERT })
+        else setQuestion(state.index - 1, true)
+      }),
+
+    nextExam: () =>
+      exclusive(async () => {
+        announceMove(state.index + 1)
+        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (state.index >= lastIndex()) deps.alert({ message: LAST_QUESTION_ALERT })
+        else setQuestion(state.index + 1, true)
+      }),
+
+    showPopupAction: () =>
+      exclusive(async () => {
+        if (!(await submitExamineeAnswer()) || state.finished) return
+        await loadSummary()
+        if (!state.finished) state.sheetOpen = true
+      }),
+
+    /** A cell of the answer sheet: its position in the summary is the question's index. */
+    goQuestion: (index: number) =>
+      exclusive(async () => {
+        state.sheetOpen = false
+        announceMove(index)
+        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (index >= 0 && index <= lastIndex()) setQuestion(index, true)
+      }),
+
+    /** The header's "交卷". */
+    onSubmit: (beginTime: unknown, minAnswerDuration: unknown) =>
+      exclusive(async () => {
+        if (isBeforeMinAnswerTime(beginTime, minAnswerDuration, deps.now())) {
+          deps.alert({ message: minAnswerTimeMessage(msOrNull(minAnswerDuration) ?? 0) })
+          return
+        }
+        // endExam
+        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (!(await loadSummary()) || state.finished) return
+        submitDialog = deps.confirm('提示', submitConfirmMessage(state.summary.undo))
+        const confirmed = await submitDialog
+        submitDialog = null
+        if (!confirmed || state.finished) return
+        if (!(await submitExamineeAnswer()) || state.finished) return
+        leave(false)
+      }),
+
+    /**
+     * Time is up. A save already running is awaited and the pick not yet stored is saved once;
+     * the screen is left whatever the save's outcome, so a failed save cannot hold the examinee
+     * on an exam that is over.
+     */
+    async doCountdownFinish(): Promise<void> {
+      if (state.finished) return
+      state.finished = true
+      state.sheetOpen = false
+      submitDialog?.close()
+      if (runningSave) await runningSave
+      if (state.isChange && pickUnsaved) await submitExamineeAnswer()
+      deps.leave(true)
+    },
+
+    /** The split-view check; every qualifying check counts once. */
+    prohibitSplitview(height: number, width: number): void {
+      if (state.finished || !isSplitView(height, width)) return
+      deps.alert({ title: '警告', message: SPLIT_VIEW_WARNING, instant: true })
+      void reportQuit(SPLIT_VIEW_QUEUE_FAILED)
+    },
+
+    /** The app came back to the foreground. */
+    returnedFromBackground(): void {
+      if (state.finished) return
+      deps.restartCamera()
+      deps.alert({ title: '警告', message: BACKGROUND_WARNING, instant: true })
+      void reportQuit(BACKGROUND_QUEUE_FAILED)
+    },
+  }
+}
