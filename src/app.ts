@@ -3,7 +3,8 @@ import 'vant/es/style/base.css'
 import '@/base/theme.css'
 import App from './App.vue'
 import native from '@/native'
-import { createAppStore } from '@/store'
+import type { Router } from 'vue-router'
+import { createAppStore, type AppStore } from '@/store'
 import { createAppRouter } from '@/router'
 import { bindDeviceEvents } from '@/common/common'
 import { NO_TRANSFORM_MESSAGE, detectTransform, runPermissionLoop } from '@/common/startup'
@@ -28,8 +29,15 @@ function mountDialogHost(): void {
   createApp(DialogHost).mount(element)
 }
 
-export async function startApp(): Promise<void> {
-  startAtEntryScreen()
+export interface AssembledApp {
+  store: AppStore
+  router: Router
+  /** Mounts the page frame on the element `app`. */
+  mount(): void
+}
+
+/** The dialogs, the state store, the router and the device events, wired together. */
+export function assembleApp(): AssembledApp {
   mountDialogHost()
   native.useDialogs({ confirm: (options) => showConfirm(options) })
 
@@ -47,6 +55,21 @@ export async function startApp(): Promise<void> {
     alertNoTransition: (message) => void showAlert({ message, transition: 'none' }),
   })
 
+  return {
+    store,
+    router,
+    mount() {
+      const app = createApp(App)
+      app.use(store.vuex)
+      app.use(router)
+      app.mount('#app')
+    },
+  }
+}
+
+export async function startApp(): Promise<void> {
+  startAtEntryScreen()
+  const { mount } = assembleApp()
   const transform = detectTransform()
 
   const permitted = await runPermissionLoop({
@@ -56,10 +79,7 @@ export async function startApp(): Promise<void> {
   })
   if (!permitted) return
 
-  const app = createApp(App)
-  app.use(store.vuex)
-  app.use(router)
-  app.mount('#app')
+  mount()
 
   if (transform === null) {
     await showAlert(NO_TRANSFORM_MESSAGE)

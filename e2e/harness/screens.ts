@@ -4,20 +4,14 @@
  * the login, the menu and the paper preparation leave it) and then opens a screen by its path.
  * `window.screens` is there once `window.screensReady` turns true.
  */
-import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import '@/base/theme.css'
-import App from '@/App.vue'
-import DialogHost from '@/base/DialogHost.vue'
-import { showAlert, showConfirm } from '@/base/dialogs'
-import { bindDeviceEvents } from '@/common/common'
 import { trackPhotoCheck } from '@/common/photoChecks'
 import native from '@/native'
+import { assembleApp } from '@/app'
 import type { AnswerValues } from '@/native/apiMode/db/answer'
 import type { ExamConfig, ExamineeRecord, LoginReply, PaperDownloadResult, UserProfile } from '@/interface/types'
-import { createAppRouter } from '@/router'
 import storageMap from '@/storageMap'
-import { createAppStore } from '@/store'
 import { getBase64Image } from '@/util/util'
 import { largePhotoAddress } from '@/pages/menu/menu'
 
@@ -47,27 +41,8 @@ function loadPicture(address: string): Promise<HTMLImageElement> {
 
 async function start() {
   await native.getApi().ready()
-  const dialogHost = document.createElement('div')
-  document.body.appendChild(dialogHost)
-  createApp(DialogHost).mount(dialogHost)
-  native.useDialogs({ confirm: (options) => showConfirm(options) })
-
-  const store = createAppStore({
-    alert: (message) => void showAlert(message),
-    message: (message) => showAlert(message),
-    goLogin: () => void router.push('/login'),
-  })
-  const router = createAppRouter(store)
-  bindDeviceEvents({
-    store,
-    events: native.getApi().events,
-    properties: native.getApi().properties,
-    alertNoTransition: (message) => void showAlert({ message, transition: 'none' }),
-  })
-  const app = createApp(App)
-  app.use(store.vuex)
-  app.use(router)
-  app.mount('#app')
+  const { store, router, mount } = assembleApp()
+  mount()
   await router.isReady()
 
   const kv = native.getStoreMode()
