@@ -5,7 +5,7 @@ import { readBuildSettings } from './build/settings.ts'
 import { serviceWorkerPlugin } from './build/serviceWorker.ts'
 
 // Pages that drive single modules in a real browser, built only for the browser tests.
-const HARNESS_PAGES = ['e2e/harness/index.html', 'e2e/harness/sqlite.html', 'e2e/harness/screens.html', 'e2e/harness/exam.html', 'e2e/harness/queue.html']
+const HARNESS_PAGES = ['e2e/harness/index.html', 'e2e/harness/sqlite.html', 'e2e/harness/screens.html', 'e2e/harness/exam.html', 'e2e/harness/queue.html', 'e2e/harness/debug.html']
 
 export default defineConfig(({ mode }) => {
   const settings = readBuildSettings(mode, process.cwd())

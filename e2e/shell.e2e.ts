@@ -132,3 +132,24 @@ test('opens again without a network after its first load, and says the update ch
   await expect(dialog.getByText('获取版本信息错误')).toBeVisible()
   await expect(dialog.getByText('请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装')).toBeVisible()
 })
+
+test('prints every uncaught error as five console lines', async ({ context, page }) => {
+  await grantDevicePermissions(context, server.url)
+  const lines: { type: string; text: string }[] = []
+  page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }))
+  await openApp(page)
+  await page.evaluate(() =>
+    setTimeout(() => {
+      throw new Error('an uncaught fault')
+    }),
+  )
+  await expect.poll(() => lines.length).toBeGreaterThanOrEqual(5)
+  const start = lines.findIndex((line) => line.text === '打印错误：------start-------------')
+  expect(lines.slice(start, start + 5)).toEqual([
+    { type: 'error', text: '打印错误：------start-------------' },
+    { type: 'log', text: expect.stringMatching(/^在【.*】$/) },
+    { type: 'log', text: expect.stringMatching(/^第【\d+】行$/) },
+    { type: 'log', text: '报错【 Uncaught Error: an uncaught fault】' },
+    { type: 'error', text: '打印错误：-------end-------------' },
+  ])
+})
