@@ -1,5 +1,5 @@
 /**
- * The one test command: strict type check (including the .vue files), the unit tests, then
+ * The one test command: strict type check (including the .vue files), lint, the unit tests, then
  * the browser tests in Chromium. Stops at the first step that fails.
  */
 import { spawnSync } from 'node:child_process'
@@ -22,6 +22,7 @@ try {
 }
 
 run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+run('lint', 'npx', ['eslint', '.'])
 run('unit tests', 'npx', ['vitest', 'run'])
 run('browser tests', 'npx', ['playwright', 'test'])
 console.log('\n✓ all tests passed')

@@ -6,7 +6,8 @@ import { startServer, type RunningServer, type ServerOptions } from './app'
 import { demoAccount, type DemoAccountKey } from './demoAccounts'
 import { saltedPassword } from './password'
 
-/** A reply body as a test reads it. */
+/** A reply body as a test reads it: tests reach into it freely. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any
 
 export interface TestServer {

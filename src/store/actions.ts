@@ -241,7 +241,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
   }
 
   async function faceplus(row: QueueRow): Promise<void> {
-    let signFace = ''
+    let signFace: string
     try {
       signFace = await deps.readSignFace()
     } catch {

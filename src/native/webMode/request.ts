@@ -38,7 +38,7 @@ export function createWebTransport(http: HttpModule, alert: (message: string) =>
     } catch (error) {
       const message = (error as HttpFailure)?.msg ?? String(error)
       alert(message)
-      throw new Error(`response error = ${message}`)
+      throw new Error(`response error = ${message}`, { cause: error })
     }
   }
   return {

@@ -6,7 +6,7 @@ describe('the answering time in minutes', () => {
   it.each([
     [2400000, 40],
     [90000, 1.5],
-    [100, 0.0016666666666666667],
+    [100, 1 / 600],
     ['1500000', 25],
   ])('of %s ms is %s', (ms, minutes) => {
     expect(answeringMinutes(ms)).toBe(minutes)

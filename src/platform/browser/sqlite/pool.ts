@@ -71,7 +71,7 @@ export function createPoolHolder(options: PoolHolderOptions): PoolHolder {
         return await attempt()
       } catch (error) {
         if (!isHandleBusy(error)) throw error
-        if (tries >= HANDLE_ATTEMPTS) throw new Error(POOL_BUSY_MESSAGE)
+        if (tries >= HANDLE_ATTEMPTS) throw new Error(POOL_BUSY_MESSAGE, { cause: error })
         await sleep(HANDLE_RETRY_DELAY_MS)
       }
     }
