@@ -141,9 +141,18 @@ export function createAnswerTable(db: DatabaseAccess = defaultDb): AnswerTable {
       return { ...reply, ins: 'insert' }
     },
     async superInsertAll(rows) {
+      // NOT EXISTS sees only rows stored before the statement, so a question listed twice in one
+      // call would get two rows; the first one wins, as with `superInsert` row by row.
+      const seen = new Set<string>()
+      const firsts = rows.filter((row) => {
+        const key = JSON.stringify([row.questionId, row.paperId, row.examineeId])
+        if (seen.has(key)) return false
+        seen.add(key)
+        return true
+      })
       let reply: SqliteReply = { status: true }
-      for (let start = 0; start < rows.length; start += SUPER_INSERT_CHUNK_ROWS) {
-        const chunk = rows.slice(start, start + SUPER_INSERT_CHUNK_ROWS)
+      for (let start = 0; start < firsts.length; start += SUPER_INSERT_CHUNK_ROWS) {
+        const chunk = firsts.slice(start, start + SUPER_INSERT_CHUNK_ROWS)
         const tuples = chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')
         reply = await db.executeSql(
           `INSERT INTO answer (${ROW_COLUMNS}) SELECT v.column1, v.column2, v.column3, v.column4, v.column5 FROM (VALUES ${tuples}) AS v ` +

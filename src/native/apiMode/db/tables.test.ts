@@ -151,6 +151,28 @@ describe('answer table', () => {
     ])
   })
 
+  it('merges a whole paper in one call: stored answers stay, missing questions are added in list order', async () => {
+    await answers.insert(row('q2', 2, B_AND_D))
+    const paper = Array.from({ length: 1203 }, (_, index) => row(`q${index + 1}`, index + 1))
+    await answers.superInsertAll(paper)
+    const stored = (await answers.getAnswerForPaper(key)).data
+    expect(stored).toHaveLength(1203)
+    expect(stored.slice(0, 3).map((r) => [r.question_id, r.answer_set])).toEqual([
+      ['q2', B_AND_D],
+      ['q1', '[]'],
+      ['q3', '[]'],
+    ])
+    expect(stored.at(-1)).toMatchObject({ question_id: 'q1203', question_no: 1203 })
+  })
+
+  it('gives a question listed twice in one merge a single row, the first one', async () => {
+    await answers.superInsertAll([row('q1', 1, B_AND_D), row('q2', 2), row('q1', 3, '[]')])
+    expect((await answers.getAnswerForQuestion({ ...key, questionId: 'q1' })).data).toEqual([
+      { question_id: 'q1', paper_id: 'p1', examinee_id: 'e1', question_no: 1, answer_set: B_AND_D },
+    ])
+    await expect(answers.getPaperAnswerList(key)).resolves.toMatchObject({ done: 1, undo: 1 })
+  })
+
   it('keeps local answers through create and empties the table on createAnswer', async () => {
     await answers.insert(row('q1', 1, B_AND_D))
     await answers.create()
