@@ -14,11 +14,13 @@ import { notFound } from './serverContext'
 const STATE_NAMES: Record<string, string> = { n: '待考', b: '进行中', s: '已结束', c: '作弊' }
 const LONG_TEXT = 80
 
-/** The payload as JSON, with long texts (photos) cut short. */
+/** The payload as JSON, with long texts (photos) cut short and the login token left out. */
 function payloadExcerpt(payload: unknown): string {
-  return JSON.stringify(payload, (_name, value: unknown) =>
-    typeof value === 'string' && value.length > LONG_TEXT ? `${value.slice(0, LONG_TEXT)}…（共${value.length}字符）` : value,
-  )
+  return JSON.stringify(payload, (name, value: unknown) => {
+    // The token is a live credential for 4 hours; the page only needs to show that one was sent.
+    if (name === 'sessionId' && typeof value === 'string' && value !== '') return '（已隐藏）'
+    return typeof value === 'string' && value.length > LONG_TEXT ? `${value.slice(0, LONG_TEXT)}…（共${value.length}字符）` : value
+  })
 }
 
 function answerText(event: EventRecord): string {

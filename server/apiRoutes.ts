@@ -17,6 +17,26 @@ export const BODY_LIMIT_BYTES = 10 * 1024 * 1024
 
 const PARAMETER_ERROR = '参数错误'
 
+/**
+ * How deeply a request body may nest lists and objects. The client's parameters are flat; the
+ * limit keeps a hostile body from exhausting the stack when the event log hashes and stores it.
+ */
+const MAX_BODY_NESTING = 32
+
+/** True when `value` nests lists or objects more than `limit` levels deep (walked without recursion). */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const isNested = (member: unknown): member is object => typeof member === 'object' && member !== null
+  if (!isNested(value)) return false
+  // Only lists and objects are kept for later: a long flat list costs no memory here.
+  const pending: [object, number][] = [[value, 1]]
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop() as [object, number]
+    if (depth > limit) return true
+    for (const member of Object.values(current)) if (isNested(member)) pending.push([member, depth + 1])
+  }
+  return false
+}
+
 function firstText(value: unknown): string | undefined {
   if (typeof value === 'string') return value
   if (Array.isArray(value) && typeof value[0] === 'string') return value[0]
@@ -120,11 +140,14 @@ function registerJsonBodies(scope: FastifyInstance): void {
   scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (_request, text, done) => {
     const source = String(text)
     if (source.trim() === '') return done(null, {})
+    let parsed: unknown
     try {
-      done(null, JSON.parse(source))
+      parsed = JSON.parse(source)
     } catch {
-      done(new ApiError(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体不是有效的 JSON'), undefined)
+      return done(new ApiError(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体不是有效的 JSON'), undefined)
     }
+    if (nestsDeeperThan(parsed, MAX_BODY_NESTING)) return done(new ApiError(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体的 JSON 嵌套层次过深'), undefined)
+    done(null, parsed)
   })
 }
 
@@ -148,7 +171,8 @@ export async function registerApiRoutes(app: FastifyInstance, services: ExamServ
     })
     for (const endpoint of endpoints) {
       scope.route({
-        method: ['GET', 'POST'],
+        // Every method reaches the handler, so a wrong one is answered with the envelope too.
+        method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
         url: `${endpoint.root}/api.do`,
         bodyLimit: BODY_LIMIT_BYTES,
         handler: (request, reply) => handleCall(services, faults, endpoint, request, reply),

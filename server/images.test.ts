@@ -36,6 +36,9 @@ describe('image.upload on the resource server', () => {
     ['a JPEG announced as PNG', { imgStr: photo, format: 'png' }, 1002],
     ['text that is not Base64', { imgStr: 'data:image/jpeg;base64,%%%', format: 'jpg' }, 1002],
     ['no image', { format: 'jpg' }, 1001],
+    ['a queued upload of another photo kind', { imgStr: photoBase64, format: 'jpeg', resource: 'resource', type: 'l', examineeId: 'a'.repeat(32) }, 1002],
+    ['a queued upload without its kind', { imgStr: photoBase64, format: 'jpeg', resource: 'resource', type: '', examineeId: 'a'.repeat(32) }, 1001],
+    ['a queued upload with an examinee id that is no plain id', { imgStr: photoBase64, format: 'jpeg', resource: 'resource', type: 's', examineeId: '../a' }, 1002],
   ])('refuses %s', async (_case, params, code) => {
     expect((await server.call('image.upload', params, { resource: true })).error.code).toBe(code)
   })

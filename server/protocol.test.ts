@@ -31,6 +31,31 @@ describe('the reply envelope', () => {
     expect(response.json().error.code).toBe(code)
   })
 
+  it.each(['GET', 'PUT', 'PATCH', 'DELETE'] as const)('answers a %s request with the wrong-form envelope, not a bare 404', async (method) => {
+    const response = await server.inject({ method, url: '/vemtaExam/api.do?pa=exam.get&pv=ajax', headers: { 'content-type': 'application/json;charset=utf-8' }, payload: '{}' })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ error: { code: 1006, message: '请求方式错误', reason: expect.any(String) } })
+  })
+
+  it('refuses a body nested too deeply to be recorded, and records the event that follows', async () => {
+    const created = await server.hook('POST', 'examinees', { paper: { questions: 3, imagesPerPaper: 0 } })
+    const { token } = await server.login(created)
+    const [{ examineeId }] = created.examinees
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+    const post = (extra: string, timestamp: number) =>
+      server.inject({
+        method: 'POST',
+        url: '/vemtaExam/api.do?pa=examinee.begin&pv=ajax',
+        headers: { 'content-type': 'application/json;charset=utf-8' },
+        payload: `{"sessionId":"${token}","examineeId":"${examineeId}","timestamp":${timestamp},"extra":${extra}}`,
+      })
+    const deep = await post(nested(20_000), 1_798_000_000_000)
+    expect(deep.json().error).toMatchObject({ code: 1003, message: '参数错误' })
+    expect((await post(nested(8), 1_798_000_000_001)).json()).toEqual({ state: true })
+    const { events } = await server.hook('GET', `events?examineeId=${examineeId}`)
+    expect(events.at(-1).payload.timestamp).toBe(1_798_000_000_001)
+  })
+
   it('reads a body sent without a JSON content type, and an empty body as no parameters', async () => {
     const asText = await server.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=exam.get&pv=ajax', headers: { 'content-type': 'text/plain' }, payload: '{}' })
     expect(asText.json().result.examName).toContain('<br>')

@@ -81,6 +81,8 @@ describe('/admin', () => {
     expect(detail.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
     expect(detail.body).toContain('<img src="http://127.0.0.1/oss/vemta-face/a.jpg?&quot;&gt;&lt;script&gt;x()&lt;/script&gt;"')
     expect(detail.body).toContain('examinee.face.check.add')
+    // The login token is a credential: the page shows that one came, never its value.
+    expect(detail.body).not.toContain(token)
     await server.close()
   })
 })

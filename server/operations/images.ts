@@ -1,4 +1,6 @@
-import { malformed, requireOneOf, requireText } from '../params'
+import { ID_PATTERN } from '../ids'
+import { malformed, requireMatching, requireOneOf, requireText } from '../params'
+import type { Params } from '../params'
 import { IMAGE_FORMATS, looksLike, storeUpload } from '../uploads'
 import type { Operation } from './types'
 
@@ -8,6 +10,12 @@ const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/
 /** The body limit (10 MB) bounds it anyway; this is the image text alone. */
 const MAX_IMAGE_TEXT_LENGTH = 10 * 1024 * 1024
 
+/** The queued upload also names the photo's kind and sitting; the direct upload sends neither. */
+function checkQueuedMembers(params: Params): void {
+  if (Object.hasOwn(params, 'type')) requireOneOf(params, 'type', ['i', 's'] as const)
+  if (Object.hasOwn(params, 'examineeId')) requireMatching(params, 'examineeId', ID_PATTERN, '考生编号')
+}
+
 const imageUpload: Operation = {
   name: 'image.upload',
   server: 'resource',
@@ -15,6 +23,7 @@ const imageUpload: Operation = {
   handle({ context, uploadsDir }, { params, request, earlierAnswer }) {
     const imgStr = requireText(params, 'imgStr', MAX_IMAGE_TEXT_LENGTH)
     const format = requireOneOf(params, 'format', IMAGE_FORMATS)
+    checkQueuedMembers(params)
     const base64 = imgStr.replace(DATA_ADDRESS_HEADER, '').replace(/\s+/g, '')
     if (!BASE64_TEXT.test(base64) || base64.length % 4 === 1) throw malformed('imgStr', '图片的 Base64 文本')
     const bytes = Buffer.from(base64, 'base64')
