@@ -140,3 +140,32 @@ test('waits for a photo check still running, sends its result, and only then rem
   await page.clock.runFor(3000)
   await expect.poll(() => projectFolderExists(page)).toBe(false)
 })
+
+test('while records are waiting the app can still be closed, after the confirmation', async ({ page }) => {
+  const examinee = await openSubmitted(page, { clock: 'real' })
+  await page.evaluate(
+    async ({ examineeId, token }) => {
+      const queue = window.screens.native.getQueueDbMode()
+      await queue.insertQueue({ examineeId, sessionId: token, timestamp: Date.now() }, 'examinee.submit', 'examinee#examSubmitSuccess', 'examinee#examSubmitFail')
+    },
+    { examineeId: examinee.examineeId, token: examinee.token },
+  )
+  const hooks = new ServerHooks(server.url)
+  await hooks.fault({ operation: 'examinee.submit', httpStatus: 503, count: 1000 })
+  await openScreen(page, '/end-exam', '作答完毕')
+  const pending = page.locator('.end-exam-pending')
+  await expect(pending).toContainText('当前还有1条记录未提交')
+
+  const closeButton = page.getByRole('button', { name: '关闭系统' })
+  const askClose = page.locator('.van-dialog').filter({ hasText: '确定关闭App吗?' })
+  await closeButton.click()
+  await expect(askClose.locator('.van-dialog__header')).toHaveText('提示')
+  await askClose.getByRole('button', { name: '取消' }).click()
+  await expect(askClose).toBeHidden()
+  await expect(pending).toBeVisible()
+
+  await closeButton.click()
+  await askClose.getByRole('button', { name: '确认' }).click()
+  await expect(page.locator('body')).toHaveText('考试客户端已关闭。')
+  await hooks.clearFaults()
+})

@@ -46,7 +46,8 @@ function deferred<T>() {
 interface Options {
   updateFails?: string
   queueFails?: string
-  summary?: AnswerSummary | string
+  /** A promise stands for a summary still being read. */
+  summary?: AnswerSummary | string | Promise<AnswerSummary>
 }
 
 function setup(options: Options = {}) {
@@ -74,7 +75,7 @@ function setup(options: Options = {}) {
       async getPaperAnswerList() {
         log.push('summary')
         if (typeof options.summary === 'string') throw options.summary
-        return options.summary ?? { answerList: [], done: 0, undo: 5 }
+        return (await options.summary) ?? { answerList: [], done: 0, undo: 5 }
       },
     },
     async inserQueue(name, data) {
@@ -230,6 +231,22 @@ describe('answer sheet', () => {
     await t.flow.showPopupAction()
     expect(t.log.slice(-2)).toEqual(['queue examineeAnswerSubmit', 'summary'])
     expect(t.flow.state.sheetOpen).toBe(true)
+    expect(t.flow.state.summary).toEqual(summary)
+  })
+
+  it('opens as soon as the pick is saved and shows the counts when the summary arrives', async () => {
+    const reading = deferred<AnswerSummary>()
+    const t = setup({ summary: reading.promise })
+    t.flow.open(0)
+    t.flow.getAnswer(pick(0, 'A'))
+    t.flow.state.isChange = true
+    const opening = t.flow.showPopupAction()
+    await flush()
+    expect(t.log.slice(-2)).toEqual(['queue examineeAnswerSubmit', 'summary'])
+    expect(t.flow.state.sheetOpen).toBe(true)
+    expect(t.flow.state.summary).toEqual({ answerList: [], done: 0, undo: 0 })
+    reading.resolve(summary)
+    await opening
     expect(t.flow.state.summary).toEqual(summary)
   })
 

@@ -259,11 +259,12 @@ export function createExamFlow(deps: ExamFlowDeps) {
         else setQuestion(state.index + 1, true)
       }),
 
+    /** The sheet opens once the pick is saved; its counts follow when the summary arrives. */
     showPopupAction: () =>
       exclusive(async () => {
         if (!(await submitExamineeAnswer()) || state.finished) return
+        state.sheetOpen = true
         await loadSummary()
-        if (!state.finished) state.sheetOpen = true
       }),
 
     /** A cell of the answer sheet: its position in the summary is the question's index. */
