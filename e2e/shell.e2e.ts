@@ -76,6 +76,25 @@ test.describe('with every permission held', () => {
     await expect(rightButton(page)).toHaveCount(0)
   })
 
+  test('offers the right-hand text as a button that a key press presses too', async ({ page }) => {
+    await openApp(page)
+    await pushRoute(page, '/test')
+    // The exam route moves on at once without a sitting, so its header data is set directly.
+    await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { commit(type: string, payload: unknown): void } } } } }).__vue_app__
+      app.config.globalProperties.$store.commit('SET_RIGHTTEXT', '交卷')
+    })
+    const button = page.getByRole('button', { name: '交卷' })
+    await expect(button).toBeVisible()
+    await button.focus()
+    await page.keyboard.press('Enter')
+    const pressedAt = await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $store: { getters: Record<string, unknown> } } } } }).__vue_app__
+      return app.config.globalProperties.$store.getters.RIGHT_TEXT_CLICK
+    })
+    expect(typeof pressedAt).toBe('number')
+  })
+
   test('blocks the back key with its dialog and stays on the screen', async ({ page }) => {
     await openApp(page)
     await pushRoute(page, '/test')

@@ -1,20 +1,13 @@
-import { existsSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { buildClient } from '../build/buildClient'
 import type { RunningServer } from '../server/app'
 import { grantDevicePermissions } from './support/browser'
-import { E2E_DIST } from './support/globalSetup'
+import { PELMAR_DIST } from './support/globalSetup'
 import { startTestServer } from './support/server'
 import { createExaminee, openLogin, submitLogin, watchImageCodes } from './support/signin'
-
-/** The second edition, built beside the default test build. */
-const PELMAR_DIST = `${E2E_DIST}-pelmar`
 
 let server: RunningServer
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000)
-  if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(PELMAR_DIST)) await buildClient({ outDir: PELMAR_DIST, harness: false, env: { OWNER: 'pelmar' } })
   server = await startTestServer({ staticDir: PELMAR_DIST })
 })
 test.afterAll(async () => {

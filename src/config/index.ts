@@ -95,11 +95,3 @@ function currentOrigin(): string {
 const config: Readonly<AppConfig> = Object.freeze(buildConfig(__APP_SETTINGS__, currentOrigin()))
 
 export default config
-
-/** Names of the settings a deployment must supply before a feature that uses them can work. */
-export function requireSetting(...names: (keyof AppConfig)[]): void {
-  const missing = names.filter((name) => config[name] === '')
-  if (missing.length > 0) {
-    throw new Error(`缺少部署配置：${missing.join(', ')}`)
-  }
-}

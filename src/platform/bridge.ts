@@ -182,7 +182,7 @@ export interface HttpReply {
 /**
  * The failure record: no connection (`statusCode` 0), time limit passed (`statusCode` 0,
  * `timeout` true), HTTP failure status (`statusCode` the status, `data` the parsed body if any),
- * or a body that cannot be read as JSON.
+ * a body that cannot be read as JSON, or one too long to read (`MAX_REPLY_BYTES`).
  */
 export interface HttpFailure {
   statusCode: number

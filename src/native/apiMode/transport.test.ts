@@ -55,6 +55,12 @@ describe('exam and resource server calls', () => {
     expect(http.requests[1].timeoutMs).toBe(3000)
   })
 
+  it('lets a caller\'s header win over the JSON header whatever the case of its name', async () => {
+    const http = scriptedHttp(reply({}))
+    await transportOn(http).post('exam.get', {}, { headers: { 'content-type': 'text/plain' } })
+    expect(http.requests[0].headers).toEqual({ 'content-type': 'text/plain' })
+  })
+
   it.each([
     ['an error envelope', { error: { code: '2203', message: 'm', reason: 'r' } }, { error: { code: '2203', message: 'm', reason: 'r' } }],
     ['a body with a request member', { state: true, request: { echo: 1 } }, { state: true }],

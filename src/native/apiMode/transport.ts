@@ -67,6 +67,12 @@ function withoutRequestMember(body: unknown): unknown {
   return body
 }
 
+/** The JSON header with the caller's laid over it; HTTP header names match whatever their case. */
+function withCallerHeaders(callerHeaders: Record<string, string> = {}): Record<string, string> {
+  const callerSetsType = Object.keys(callerHeaders).some((name) => name.toLowerCase() === 'content-type')
+  return callerSetsType ? { ...callerHeaders } : { 'Content-Type': JSON_CONTENT_TYPE, ...callerHeaders }
+}
+
 function formFields(params: object): [string, string][] {
   return Object.entries(params).map(([name, value]) => [name, typeof value === 'string' ? value : JSON.stringify(value)])
 }
@@ -84,7 +90,7 @@ export function createTransport(options: TransportOptions): Transport {
     const request: HttpRequest = {
       url: `${prefix}${operation}&pv=ajax`,
       method,
-      headers: { 'Content-Type': JSON_CONTENT_TYPE, ...settings?.headers },
+      headers: withCallerHeaders(settings?.headers),
       timeoutMs: (settings?.timeout ?? DEFAULT_TIMEOUT_S) * 1000,
       dataType: settings?.dataType ?? 'json',
     }

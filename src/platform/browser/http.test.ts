@@ -115,6 +115,28 @@ describe('createHttpModule', () => {
     expect(fetch).not.toHaveBeenCalled()
   })
 
+  it('refuses a reply longer than the limit, whether its length is declared or only streamed, and stops reading it', async () => {
+    let pulls = 0
+    const endless = () =>
+      new Response(
+        new ReadableStream({
+          pull(controller) {
+            pulls++
+            controller.enqueue(new Uint8Array(400).fill(0x20))
+          },
+        }),
+        { status: 200 },
+      )
+    const declared = () => new Response('{"imgStr":"' + 'A'.repeat(2000) + '"}', { status: 200, headers: { 'Content-Length': '2013' } })
+    for (const fetch of [declared, endless]) {
+      const http = createHttpModule({ fetch: async () => fetch(), readFile: () => Promise.reject(fileError(1)), maxReplyBytes: 1000 })
+      expect(await caught(http.request(REQUEST))).toEqual({ statusCode: 200, msg: '服务器返回的数据过大' })
+    }
+    expect(pulls).toBeLessThan(10)
+    const http = createHttpModule({ fetch: async () => new Response('{"state":true}'), readFile: () => Promise.reject(fileError(1)), maxReplyBytes: 14 })
+    expect((await http.request(REQUEST)).data).toEqual({ state: true })
+  })
+
   it('sends no body with a GET', async () => {
     const fetch = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('{}'))
     await createHttpModule({ fetch, readFile: () => Promise.reject(fileError(1)) }).request({ ...REQUEST, method: 'GET', data: {} })

@@ -6,13 +6,21 @@
 import type { HttpFilePart, HttpModule, HttpReply, HttpRequest } from '../bridge'
 import { isFileError } from '../fileErrors'
 import { decodeBase64 } from './base64'
-import { noConnectionFailure, replyOutcome, requestFailure, timeoutFailure } from './httpFailure'
+import { noConnectionFailure, replyOutcome, requestFailure, timeoutFailure, tooLargeFailure } from './httpFailure'
 
 export interface HttpDeps {
   fetch?: typeof fetch
   /** The content of a device file `fs://...` sent as a file part. */
   readFile(path: string): Promise<Blob>
+  /** Replies longer than this are refused; `MAX_REPLY_BYTES` unless a test gives its own. */
+  maxReplyBytes?: number
 }
+
+/**
+ * Far above any reply the servers give; a longer one is refused instead of read, so a broken or
+ * hostile server cannot exhaust the phone's memory.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024
 
 const DEFAULT_PART_TYPE = 'application/octet-stream'
 
@@ -64,6 +72,35 @@ async function requestInit(request: HttpRequest, readFile: HttpDeps['readFile'],
   return init
 }
 
+/** The body as text, or null (and the rest left unread) once it is longer than `maxBytes`. */
+async function boundedBodyText(response: Response, maxBytes: number): Promise<string | null> {
+  if (!response.body) return response.text()
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body.cancel().catch(() => undefined)
+    return null
+  }
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let length = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    length += value.byteLength
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined)
+      return null
+    }
+    chunks.push(value)
+  }
+  const bytes = new Uint8Array(length)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return new TextDecoder().decode(bytes)
+}
+
 function isHttpFailureRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && typeof (value as { statusCode?: unknown }).statusCode === 'number'
 }
@@ -81,7 +118,8 @@ export function createHttpModule(deps: HttpDeps): HttpModule {
       try {
         const init = await requestInit(request, deps.readFile, controller.signal)
         const response = await doFetch(request.url, init)
-        const bodyText = await response.text()
+        const bodyText = await boundedBodyText(response, deps.maxReplyBytes ?? MAX_REPLY_BYTES)
+        if (bodyText === null) throw tooLargeFailure(response.status)
         const outcome = replyOutcome(response.status, bodyText, request.dataType ?? 'json')
         if (!outcome.ok) throw outcome.failure
         const headers: Record<string, string> = {}

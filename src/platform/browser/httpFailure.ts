@@ -4,6 +4,7 @@ import type { HttpFailure } from '../bridge'
 export const NO_CONNECTION_MSG = '网络连接失败，请检查网络'
 export const TIMEOUT_MSG = '请求超时'
 export const BAD_REPLY_MSG = '服务器返回的数据格式错误'
+export const TOO_LARGE_MSG = '服务器返回的数据过大'
 
 export function noConnectionFailure(): HttpFailure {
   return { statusCode: 0, msg: NO_CONNECTION_MSG }
@@ -11,6 +12,11 @@ export function noConnectionFailure(): HttpFailure {
 
 export function timeoutFailure(): HttpFailure {
   return { statusCode: 0, msg: TIMEOUT_MSG, timeout: true }
+}
+
+/** A reply too long to read; what did arrive was dropped. */
+export function tooLargeFailure(statusCode: number): HttpFailure {
+  return { statusCode, msg: TOO_LARGE_MSG }
 }
 
 /** A part of the request (a file to send) could not be prepared; nothing was sent. */
