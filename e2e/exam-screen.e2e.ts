@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
+import { useLocalServer } from './support/server'
 import { seriousViolations } from './support/axe'
 import { buildExamSetup, optionId, type SittingOptions } from './harness/exam.fixture'
 import type { QueueRowView } from './harness/exam'
@@ -13,17 +12,9 @@ const MINUTE = 60_000
  */
 const NOW = Math.floor(Date.now() / 1000) * 1000
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-
-test.beforeEach(async ({ context }) => {
-  await grantDevicePermissions(context, server.url)
+let server!: RunningServer
+useLocalServer((running) => {
+  server = running
 })
 
 async function openExam(page: Page, options: Partial<SittingOptions> = {}): Promise<void> {

@@ -6,20 +6,12 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { seriousViolations } from './support/axe'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
+import { useLocalServer } from './support/server'
 import { createExaminee, hookPost, openLogin, seedQueue, submitLogin, topDialog, watchImageCodes } from './support/signin'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-test.beforeEach(async ({ context }) => {
-  await grantDevicePermissions(context, server.url)
+let server!: RunningServer
+useLocalServer((running) => {
+  server = running
 })
 test.afterEach(async () => {
   await hookPost(server, 'faults/clear', {})

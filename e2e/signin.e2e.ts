@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
+import { useLocalServer } from './support/server'
 import {
   createExaminee,
   expectAccessibleScreen,
@@ -17,16 +16,9 @@ import {
   type CreatedExaminee,
 } from './support/signin'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-test.beforeEach(async ({ context }) => {
-  await grantDevicePermissions(context, server.url)
+let server!: RunningServer
+useLocalServer((running) => {
+  server = running
 })
 
 const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')

@@ -1,7 +1,9 @@
 import { mkdtempSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { test } from '@playwright/test'
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app'
+import { grantDevicePermissions } from './browser'
 import { E2E_DIST } from './globalSetup'
 
 /** The local exam server with its test hooks on a free port, serving the test build. */
@@ -15,5 +17,24 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     // Tests read the codes through the hooks; set QORVANE_SERVER_LOG=1 to see the server's log.
     log: process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined,
     ...overrides,
+  })
+}
+
+/**
+ * The set-up most browser test files share: the local server started once for the file's tests
+ * (handed to `onStarted`) and stopped after the last one, and each test's browser context
+ * granted the camera and durable storage for it.
+ */
+export function useLocalServer(onStarted: (server: RunningServer) => void, overrides: Partial<ServerOptions> = {}): void {
+  let server: RunningServer | undefined
+  test.beforeAll(async () => {
+    server = await startTestServer(overrides)
+    onStarted(server)
+  })
+  test.afterAll(async () => {
+    await server?.close()
+  })
+  test.beforeEach(async ({ context }) => {
+    if (server) await grantDevicePermissions(context, server.url)
   })
 }
