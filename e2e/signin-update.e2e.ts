@@ -102,6 +102,9 @@ test('an accepted update removes the eight keys and the app folder before the fi
     undefined,
   )
 
+  // The server outlives this test: other tests of the file may have checked and downloaded before it.
+  const updateLog = () => hookGet<{ downloads: { file: string }[]; checks: unknown[] }>(server, 'update')
+  const earlier = await updateLog()
   await hookPost(server, 'update', { update: true, closed: false, chunkDelayMs: 150 })
   const app = await context.newPage()
   await app.goto(`${server.url}/`)
@@ -116,10 +119,9 @@ test('an accepted update removes the eight keys and the app folder before the fi
   expect(during.keys.sort()).toEqual(['qorvane:RESIDUETIME', 'qorvane:SESSION'])
 
   // The installer starts the app over, which checks for updates again.
-  const updateLog = () => hookGet<{ downloads: { file: string }[]; checks: unknown[] }>(server, 'update')
-  await expect.poll(async () => (await updateLog()).checks.length, { timeout: 20_000 }).toBe(3)
+  await expect.poll(async () => (await updateLog()).checks.length - earlier.checks.length, { timeout: 20_000 }).toBe(2)
   await expect(topDialog(app)).toContainText('版本更新提示')
-  expect((await updateLog()).downloads).toEqual([{ file: 'qorvane-0.0.2.apk' }])
+  expect((await updateLog()).downloads.slice(earlier.downloads.length)).toEqual([{ file: 'qorvane-0.0.2.apk' }])
   await hookPost(server, 'update', {})
   await app.close()
 

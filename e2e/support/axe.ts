@@ -11,8 +11,20 @@ export interface AxeViolation {
   nodes: { target: string[] }[]
 }
 
-/** Serious and critical accessibility violations on the page as it is now (WCAG 2.1 A and AA). */
+/**
+ * Serious and critical accessibility violations on the page once its fades and slides have ended
+ * (WCAG 2.1 A and AA): an element fading in is half transparent, and axe would measure its
+ * contrast mid-fade. Endless animations, such as a spinner, are not waited for.
+ */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
   await page.addScriptTag({ path: AXE_PATH })
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe
