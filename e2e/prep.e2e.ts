@@ -1,26 +1,16 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, openLogin, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
+import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
 
 let server!: RunningServer
 useLocalServer((running) => {
   server = running
 })
 
-const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
-
-async function loginToMenu(page: Page, examinee: CreatedExaminee): Promise<void> {
-  const imei = watchImageCodes(page)
-  await openLogin(page, server)
-  await submitLogin(page, server, examinee, imei)
-  await expect(header(page)).toHaveText('选择菜单', { timeout: 10_000 })
-  await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
-}
-
 async function prepareSittings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '进入测试' }).click()
-  await expect(header(page)).toHaveText('场次列表', { timeout: 15_000 })
+  await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
 }
 
 interface StoredPaper {
@@ -67,7 +57,7 @@ async function answerOnServer(token: string, examineeId: string, questionId: str
 test('a local answer survives a second download that marks another option', async ({ page, context }) => {
   const examinee = await createExaminee(server, { paper: { units: 2, questions: 4, imagesPerPaper: 1 } })
   const [sitting] = examinee.examinees
-  await loginToMenu(page, examinee)
+  await loginToMenu(page, server, examinee)
   await prepareSittings(page)
   await expectAccessibleScreen(page)
   await page.close()
@@ -94,7 +84,7 @@ test('a local answer survives a second download that marks another option', asyn
   await answerOnServer(first.token, sitting.examineeId, q3.questionId, q3.optionIds[2])
 
   const again = await context.newPage()
-  await loginToMenu(again, examinee)
+  await loginToMenu(again, server, examinee)
   await prepareSittings(again)
   await again.close()
 
@@ -107,14 +97,14 @@ test('a local answer survives a second download that marks another option', asyn
 
 test('a sitting whose paper has not been uploaded stops the preparation on the menu', async ({ page }) => {
   const examinee = await createExaminee(server, { sittings: [{ name: '第一批次' }, { name: '第二批次', withoutPaper: true }] })
-  await loginToMenu(page, examinee)
+  await loginToMenu(page, server, examinee)
   await page.getByRole('button', { name: '进入测试' }).click()
   const alert = topDialog(page)
   await expect(alert).toContainText('【获取试卷信息】')
   await expect(alert).toContainText('试卷未上传，无法进行下一步操作')
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await alert.getByRole('button', { name: '确认' }).click()
-  await expect(header(page)).toHaveText('选择菜单')
+  await expect(pageTitle(page)).toHaveText('选择菜单')
 })
 
 test('the entry opens 20 minutes before the start, not 21', async ({ page }) => {
@@ -125,7 +115,7 @@ test('the entry opens 20 minutes before the start, not 21', async ({ page }) => 
   await hookPost(server, 'clock', { offset: deviceNow - Date.now() })
   try {
     await page.clock.install({ time: deviceNow })
-    await loginToMenu(page, examinee)
+    await loginToMenu(page, server, examinee)
     await page.getByRole('button', { name: '进入测试' }).click()
     await expect(topDialog(page)).toContainText('未到本批次测试时间，请稍候再试')
     await topDialog(page).getByRole('button', { name: '确认' }).click()

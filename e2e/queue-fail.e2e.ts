@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { seriousViolations } from './support/axe'
 import { useLocalServer } from './support/server'
-import { createExaminee, hookPost, openLogin, seedQueue, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { createExaminee, hookPost, openLogin, pageTitle, seedQueue, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
 
 let server!: RunningServer
 useLocalServer((running) => {
@@ -17,15 +17,18 @@ test.afterEach(async () => {
   await hookPost(server, 'faults/clear', {})
 })
 
-const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
-
-test('shows the reason of a failed send literally and on several lines, and returns once the queue is empty', async ({ page, context }) => {
-  const examinee = await createExaminee(server)
+/** Logs in once, so that the examinee's folder and login exist, and closes that page. */
+async function signInOnce(page: Page, examinee: CreatedExaminee): Promise<void> {
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
-  await expect(header(page)).not.toHaveText('登录', { timeout: 10_000 })
+  await expect(pageTitle(page)).not.toHaveText('登录', { timeout: 10_000 })
   await page.close()
+}
+
+test('shows the reason of a failed send literally and on several lines, and returns once the queue is empty', async ({ page, context }) => {
+  const examinee = await createExaminee(server)
+  await signInOnce(page, examinee)
 
   const examineeId = examinee.examinees[0].examineeId
   await seedQueue(context, server, examinee.userId, [{ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp: Date.now() } }])
@@ -38,7 +41,7 @@ test('shows the reason of a failed send literally and on several lines, and retu
   const app = await context.newPage()
   await openLogin(app, server)
   await topDialog(app).getByRole('button', { name: '查看原因' }).click()
-  await expect(header(app)).toHaveText('流水报错')
+  await expect(pageTitle(app)).toHaveText('流水报错')
 
   const reason = app.getByTestId('queue-fail-reason')
   await expect(reason).toBeVisible({ timeout: 10_000 })
@@ -51,16 +54,12 @@ test('shows the reason of a failed send literally and on several lines, and retu
   expect(await seriousViolations(app)).toEqual([])
 
   // The server takes the row at the third try: the screen goes back without a tap.
-  await expect(header(app)).toHaveText('登录', { timeout: 15_000 })
+  await expect(pageTitle(app)).toHaveText('登录', { timeout: 15_000 })
 })
 
 test('shows how many rows are waiting while sends go through', async ({ page, context }) => {
   const examinee = await createExaminee(server)
-  const imei = watchImageCodes(page)
-  await openLogin(page, server)
-  await submitLogin(page, server, examinee, imei)
-  await expect(header(page)).not.toHaveText('登录', { timeout: 10_000 })
-  await page.close()
+  await signInOnce(page, examinee)
 
   const examineeId = examinee.examinees[0].examineeId
   const rows = [1, 2, 3].map((n) => ({ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp: Date.now() + n } }))
@@ -74,5 +73,5 @@ test('shows how many rows are waiting while sends go through', async ({ page, co
   const pending = app.getByTestId('queue-fail-pending')
   await expect(pending).toContainText(/当前还有[123]条记录未提交,目前上传情况正常，请耐心等待上传完成/)
   expect(await seriousViolations(app)).toEqual([])
-  await expect(header(app)).toHaveText('登录', { timeout: 15_000 })
+  await expect(pageTitle(app)).toHaveText('登录', { timeout: 15_000 })
 })

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, openLogin, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, topDialog } from './support/signin'
 
 let server!: RunningServer
 useLocalServer((running) => {
@@ -11,7 +11,6 @@ test.afterEach(async () => {
   await hookPost(server, 'update', {})
 })
 
-const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 /** The toast that shows `text`; an earlier toast may still be fading out beside it. */
 const toastWith = (page: Page, text: string) => page.locator('.van-toast:visible .van-toast__text', { hasText: text })
 
@@ -82,11 +81,7 @@ test('a failed check offers only a reload, which checks again', async ({ page })
 
 test('an accepted update removes the eight keys and the app folder before the first progress report', async ({ page, context }) => {
   const examinee = await createExaminee(server)
-  const imei = watchImageCodes(page)
-  await openLogin(page, server)
-  await submitLogin(page, server, examinee, imei)
-  await expect(header(page)).toHaveText('选择菜单', { timeout: 10_000 })
-  await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
+  await loginToMenu(page, server, examinee)
   await page.close()
   await inHarness(
     context,

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
 import {
@@ -8,7 +8,9 @@ import {
   hookPost,
   inHarness,
   loginField,
+  loginToMenu,
   openLogin,
+  pageTitle,
   seedQueue,
   submitLogin,
   topDialog,
@@ -21,17 +23,6 @@ useLocalServer((running) => {
   server = running
 })
 
-const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
-
-/** Logs in on a fresh start of the app and waits for the menu to finish its preparation. */
-async function loginToMenu(page: Page, examinee: CreatedExaminee): Promise<void> {
-  const imei = watchImageCodes(page)
-  await openLogin(page, server)
-  await submitLogin(page, server, examinee, imei)
-  await expect(header(page)).toHaveText('选择菜单', { timeout: 10_000 })
-  await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
-}
-
 test('a first login binds the mobile, prepares the menu and the papers and opens the sitting list', async ({ page }) => {
   const examinee: CreatedExaminee = await createExaminee(server, {
     mobile: '',
@@ -43,7 +34,7 @@ test('a first login binds the mobile, prepares the menu and the papers and opens
   await expectAccessibleScreen(page)
   await submitLogin(page, server, examinee, imei)
 
-  await expect(header(page)).toHaveText('绑定手机')
+  await expect(pageTitle(page)).toHaveText('绑定手机')
   await expectAccessibleScreen(page)
   await loginField(page, '手机号').fill('139 1234 5678')
   await page.getByRole('button', { name: '获取验证码' }).click()
@@ -53,13 +44,13 @@ test('a first login binds the mobile, prepares the menu and the papers and opens
   await page.getByRole('button', { name: '绑定手机' }).click()
   await expect(page.getByText('绑定成功')).toBeVisible()
 
-  await expect(header(page)).toHaveText('选择菜单', { timeout: 10_000 })
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   await expectAccessibleScreen(page)
   await page.getByRole('button', { name: '进入测试' }).click()
 
-  await expect(header(page)).toHaveText('场次列表')
+  await expect(pageTitle(page)).toHaveText('场次列表')
   const cards = page.locator('.sitting-card')
   await expect(cards).toHaveCount(2)
   await expect(cards.first()).toContainText('第一批次')
@@ -70,9 +61,9 @@ test('a first login binds the mobile, prepares the menu and the papers and opens
 test('the same examinee logging in again keeps the database, the sitting states and the face flag', async ({ page, context }) => {
   const examinee = await createExaminee(server, { paper: { units: 1, questions: 3, imagesPerPaper: 0 } })
   const [sitting] = examinee.examinees
-  await loginToMenu(page, examinee)
+  await loginToMenu(page, server, examinee)
   await page.getByRole('button', { name: '进入测试' }).click()
-  await expect(header(page)).toHaveText('场次列表')
+  await expect(pageTitle(page)).toHaveText('场次列表')
   await page.close()
 
   const localAnswer = JSON.stringify([{ optionId: 'kept-option', letter: 'B' }])
@@ -94,9 +85,9 @@ test('the same examinee logging in again keeps the database, the sitting states 
   )
 
   const again = await context.newPage()
-  await loginToMenu(again, examinee)
+  await loginToMenu(again, server, examinee)
   await again.getByRole('button', { name: '进入测试' }).click()
-  await expect(header(again)).toHaveText('场次列表')
+  await expect(pageTitle(again)).toHaveText('场次列表')
   await expect(again.locator('.sitting-card').first()).toContainText('进行中')
   await again.getByRole('button', { name: '点击进入' }).click()
   // The face check is done already: the pledge comes next.
@@ -122,7 +113,7 @@ test('the same examinee logging in again keeps the database, the sitting states 
 test('a second examinee sees how many rows the first one still has to send', async ({ page, context }) => {
   const first = await createExaminee(server, { realName: '先登录考生' })
   const second = await createExaminee(server, { realName: '后登录考生' })
-  await loginToMenu(page, first)
+  await loginToMenu(page, server, first)
   await page.close()
 
   // The server refuses these rows for now, so they stay pending while the runner retries them.
@@ -148,7 +139,7 @@ test('a second examinee sees how many rows the first one still has to send', asy
     await expect(question).toContainText('警告')
     await expect(question.locator('.van-dialog__message')).toHaveText('上次登录的考生还有3条数据没上传\n如果登录会导致数据丢失')
     await question.getByRole('button', { name: '继续登录' }).click()
-    await expect(header(app)).toHaveText('选择菜单', { timeout: 10_000 })
+    await expect(pageTitle(app)).toHaveText('选择菜单', { timeout: 10_000 })
     await app.close()
   } finally {
     await hookPost(server, 'faults/clear', {})
@@ -186,7 +177,7 @@ for (const [offsetMs, passes] of [
       await openLogin(page, server)
       await submitLogin(page, server, examinee, imei)
       if (passes) {
-        await expect(header(page)).toHaveText('选择菜单', { timeout: 10_000 })
+        await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
       } else {
         const dialog = topDialog(page)
         await expect(dialog).toContainText('校时提醒')
@@ -209,21 +200,21 @@ test('the ticket, its support overlay and the help screens show the server texts
     const examinee = await createExaminee(server, { realName: '准考证考生', sittings: [{ name: '第一批次' }, { name: '第二批次', examState: 's' }] })
     await openLogin(page, server)
     await page.getByRole('link', { name: '设备配置要求' }).click()
-    await expect(header(page)).toHaveText('设备配置要求')
+    await expect(pageTitle(page)).toHaveText('设备配置要求')
     await expect(page.locator('.rich-text strong')).toHaveText('前置摄像头')
     await page.locator('.rich-text a', { hasText: '链接' }).click()
     await expectAccessibleScreen(page)
     await page.getByRole('button', { name: '返 回' }).click()
     await page.getByRole('link', { name: '无法登录' }).click()
-    await expect(header(page)).toHaveText('技术支持')
+    await expect(pageTitle(page)).toHaveText('技术支持')
     await expect(page.getByText('技术支持电话')).toBeVisible()
     await expectAccessibleScreen(page)
     await page.getByRole('button', { name: '返 回' }).click()
     await expect(page).toHaveURL(/#\/login$/)
 
-    await loginToMenu(page, examinee)
+    await loginToMenu(page, server, examinee)
     await page.getByRole('button', { name: '查看电子准考证' }).click()
-    await expect(header(page)).toHaveText('电子准考证')
+    await expect(pageTitle(page)).toHaveText('电子准考证')
     await expect(page.locator('.ticket-row', { hasText: '姓名' })).toContainText('准考证考生')
     await expect(page.locator('.ticket-rows--sitting')).toHaveCount(2)
     await expect(page.locator('.ticket-screen')).not.toContainText('已结束')
@@ -289,12 +280,12 @@ test('a failed examinee applies for a resit from the menu and comes back to it',
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, account, imei)
-  await expect(header(page)).toHaveText('选择菜单', { timeout: 10_000 })
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
   await expect(page.locator('.score-table tbody tr')).toHaveCount(1)
   await expect(page.locator('.score-table .failed')).toHaveText('不合格')
   await page.getByRole('button', { name: '申请补测' }).click()
 
-  await expect(header(page)).toHaveText('补测说明')
+  await expect(pageTitle(page)).toHaveText('补测说明')
   const rounds = page.getByRole('radio')
   await expect(rounds.first()).toBeVisible()
   await expectAccessibleScreen(page)
@@ -316,6 +307,6 @@ test('a failed examinee applies for a resit from the menu and comes back to it',
   await topDialog(page).getByRole('button', { name: '确认' }).click()
   await expect(topDialog(page)).toContainText('申请成功！申请结果将以短信方式告知，请注意查收')
   await topDialog(page).getByRole('button', { name: '确认' }).click()
-  await expect(header(page)).toHaveText('选择菜单')
+  await expect(pageTitle(page)).toHaveText('选择菜单')
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
 })

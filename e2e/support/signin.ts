@@ -87,6 +87,18 @@ export async function openLogin(page: Page, server: RunningServer): Promise<void
   await expect(page).toHaveURL(/#\/login$/, { timeout: 20_000 })
 }
 
+/** The title in the app's header. */
+export const pageTitle = (page: Page) => page.locator('.page-header .van-nav-bar__title')
+
+/** Logs in on a fresh start of the app and waits for the menu to finish its preparation. */
+export async function loginToMenu(page: Page, server: RunningServer, account: { loginId: string; password: string }): Promise<void> {
+  const imei = watchImageCodes(page)
+  await openLogin(page, server)
+  await submitLogin(page, server, account, imei)
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
+  await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
+}
+
 /** The dialog on top, when one is open. */
 export const topDialog = (page: Page) => page.locator('.van-dialog:visible').last()
 
