@@ -65,6 +65,8 @@ export function registerCappedBodies(scope: FastifyInstance, limitOf: (request: 
       if (receivedBytes > limitBytes) return settle(bodyTooLarge(limitBytes))
       chunks.push(bytes)
     }
+    // A client that left before the body was asked for has no events left to send.
+    if (payload.destroyed || request.raw.aborted) return settle(new RequestAborted(0))
     payload.on('data', onData)
     payload.once('end', () => settle(null, { text: Buffer.concat(chunks).toString('utf8') }))
     payload.once('error', () => settle(new RequestAborted(receivedBytes)))

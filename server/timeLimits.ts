@@ -35,7 +35,9 @@ export function answerClientError(limits: TimeLimits): (error: Error & { code?: 
       body = errorEnvelope(ErrorCode.WRONG_REQUEST_FORM, '请求头过大', '请求头超过了服务器的上限')
     }
     const text = JSON.stringify(body)
-    if (socket.writable) {
+    // A reply that has begun already cannot be followed by another one on the same connection.
+    const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+    if (socket.writable && !inFlight?.headersSent) {
       socket.write(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json;charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
       )
