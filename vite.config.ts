@@ -3,9 +3,11 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readBuildSettings } from './build/settings.ts'
 import { serviceWorkerPlugin } from './build/serviceWorker.ts'
+import { contentSecurityPolicyPlugin } from './build/contentSecurityPolicy.ts'
+import { localIconFontPlugin } from './build/localIconFont.ts'
 
 // Pages that drive single modules in a real browser, built only for the browser tests.
-const HARNESS_PAGES = ['e2e/harness/index.html', 'e2e/harness/sqlite.html', 'e2e/harness/screens.html', 'e2e/harness/exam.html', 'e2e/harness/queue.html', 'e2e/harness/debug.html']
+const HARNESS_PAGES = ['e2e/harness/index.html', 'e2e/harness/sqlite.html', 'e2e/harness/screens.html', 'e2e/harness/exam.html', 'e2e/harness/queue.html', 'e2e/harness/debug.html', 'e2e/harness/richtext.html']
 
 export default defineConfig(({ mode }) => {
   const settings = readBuildSettings(mode, process.cwd())
@@ -17,8 +19,10 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset paths: the client may be served from any folder of a server.
     base: './',
-    // The service worker lists every emitted file, so the app opens offline after its first load.
-    plugins: [vue(), serviceWorkerPlugin()],
+    // The service worker lists every emitted file, so the app opens offline after its first load;
+    // the content security policy is made from the same settings as the app's addresses, and the
+    // icon font keeps only its inlined copy.
+    plugins: [vue(), localIconFontPlugin(), contentSecurityPolicyPlugin(settings), serviceWorkerPlugin()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },

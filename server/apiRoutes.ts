@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { bodyText, DEFAULT_BODY_LIMIT_BYTES, parseParams, refuseWithoutLogin, registerCappedBodies, RequestAborted } from './apiBody'
 import { ApiError, ErrorCode, errorEnvelope, isErrorEnvelope, type ErrorEnvelope } from './envelope'
 import { payloadHash } from './eventLog'
 import type { FaultInjector, FaultPlan } from './faults'
 import { findOperation, type ExamServices, type Operation } from './operations/index'
 import type { Params } from './params'
 import { findAcceptedAnswer, insertEvent } from './records/events'
+import { hasLiveSession } from './sessions'
 
 /** Every operation is posted to `<root>/api.do?pa=<operation>&pv=ajax`. */
 export interface ApiEndpoint {
@@ -13,29 +15,7 @@ export interface ApiEndpoint {
   root: string
 }
 
-export const BODY_LIMIT_BYTES = 10 * 1024 * 1024
-
 const PARAMETER_ERROR = '参数错误'
-
-/**
- * How deeply a request body may nest lists and objects. The client's parameters are flat; the
- * limit keeps a hostile body from exhausting the stack when the event log hashes and stores it.
- */
-const MAX_BODY_NESTING = 32
-
-/** True when `value` nests lists or objects more than `limit` levels deep (walked without recursion). */
-function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const isNested = (member: unknown): member is object => typeof member === 'object' && member !== null
-  if (!isNested(value)) return false
-  // Only lists and objects are kept for later: a long flat list costs no memory here.
-  const pending: [object, number][] = [[value, 1]]
-  while (pending.length > 0) {
-    const [current, depth] = pending.pop() as [object, number]
-    if (depth > limit) return true
-    for (const member of Object.values(current)) if (isNested(member)) pending.push([member, depth + 1])
-  }
-  return false
-}
 
 function firstText(value: unknown): string | undefined {
   if (typeof value === 'string') return value
@@ -60,18 +40,18 @@ function recordEvent(services: ExamServices, operation: Operation, params: Param
  * Runs the operation and records a queued event with its answer, both in one transaction. A
  * fault of the server itself undoes the operation's changes; the event is still recorded.
  */
-function runOperation(services: ExamServices, operation: Operation, params: Params, request: FastifyRequest, fault: FaultPlan): Record<string, unknown> | ErrorEnvelope {
+function runOperation(services: ExamServices, operation: Operation, params: Params, request: FastifyRequest, fault: FaultPlan, recorded: boolean): Record<string, unknown> | ErrorEnvelope {
   try {
-    return runInTransaction(services, operation, params, request, fault)
+    return runInTransaction(services, operation, params, request, fault, recorded)
   } catch (error) {
     services.context.log(`服务器内部错误（${operation.name}）：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
     const answer = errorEnvelope(ErrorCode.INTERNAL, '服务器内部错误', '请稍后重试')
-    if (operation.queued) services.context.db.transaction(() => recordEvent(services, operation, params, answer, fault))()
+    if (recorded) services.context.db.transaction(() => recordEvent(services, operation, params, answer, fault))()
     return answer
   }
 }
 
-function runInTransaction(services: ExamServices, operation: Operation, params: Params, request: FastifyRequest, fault: FaultPlan): Record<string, unknown> | ErrorEnvelope {
+function runInTransaction(services: ExamServices, operation: Operation, params: Params, request: FastifyRequest, fault: FaultPlan, recorded: boolean): Record<string, unknown> | ErrorEnvelope {
   const { db } = services.context
   return db.transaction(() => {
     let answer: Record<string, unknown> | ErrorEnvelope
@@ -85,7 +65,7 @@ function runInTransaction(services: ExamServices, operation: Operation, params: 
       if (!(error instanceof ApiError)) throw error
       answer = error.toEnvelope()
     }
-    if (operation.queued) recordEvent(services, operation, params, answer, fault)
+    if (recorded) recordEvent(services, operation, params, answer, fault)
     return answer
   })()
 }
@@ -112,57 +92,51 @@ async function handleCall(services: ExamServices, faults: FaultInjector, endpoin
   const operation = findOperation(endpoint.server, name)
   if (!operation) return errorEnvelope(ErrorCode.UNKNOWN_OPERATION, '未知操作', `服务器没有操作 ${name}`)
   if (request.method !== 'POST') return errorEnvelope(ErrorCode.WRONG_REQUEST_FORM, '请求方式错误', '请使用 POST 请求')
-  // No body at all counts as no parameters; JSON null does not.
-  const body = request.body === undefined ? {} : request.body
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return errorEnvelope(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体应为 JSON 对象')
-  }
-  const params = body as Params
+  const text = bodyText(request)
+  // Someone without a login costs no parse, no fault, no record: only the look-up of the token.
+  if (operation.access === 'login') refuseWithoutLogin(services.context.db, services.context.clock, text)
+  const params = parseParams(text)
+  // An upload without a login is no examinee's event: the log of events keeps none of it.
+  const recorded = operation.queued && (operation.access === 'login' || hasLiveSession(services.context.db, services.context.clock, params))
 
   const fault = faults.next(operation.name)
   if (fault.delayMs > 0) await sleep(fault.delayMs)
   if (fault.drop === 'before' || fault.httpStatus !== null || fault.error !== null) {
     const answer = fault.error ? { error: fault.error } : null
-    if (operation.queued) services.context.db.transaction(() => recordEvent(services, operation, params, answer, fault))()
+    if (recorded) services.context.db.transaction(() => recordEvent(services, operation, params, answer, fault))()
     if (fault.drop === 'before') return dropConnection(reply)
     if (fault.httpStatus !== null) return reply.code(fault.httpStatus).type('text/plain; charset=utf-8').send('Injected failure')
     return answer
   }
 
-  const answer = runOperation(services, operation, params, request, fault)
+  const answer = runOperation(services, operation, params, request, fault, recorded)
   if (fault.drop === 'after') return dropConnection(reply)
   return answer
 }
 
-/** Parses any body as JSON text: the client says "application/json;charset=utf-8", others may not. */
-function registerJsonBodies(scope: FastifyInstance): void {
-  scope.removeAllContentTypeParsers()
-  scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (_request, text, done) => {
-    const source = String(text)
-    if (source.trim() === '') return done(null, {})
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(source)
-    } catch {
-      return done(new ApiError(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体不是有效的 JSON'), undefined)
-    }
-    if (nestsDeeperThan(parsed, MAX_BODY_NESTING)) return done(new ApiError(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体的 JSON 嵌套层次过深'), undefined)
-    done(null, parsed)
-  })
+/** The body limit of the operation a request names; the default for a request that names none. */
+function bodyLimitOf(endpoints: readonly ApiEndpoint[], request: FastifyRequest): number {
+  const path = request.url.split('?')[0]
+  const endpoint = endpoints.find((candidate) => path === `${candidate.root}/api.do`)
+  const name = firstText((request.query as Record<string, unknown>).pa)
+  const operation = endpoint && name ? findOperation(endpoint.server, name) : undefined
+  return operation?.maxBodyBytes ?? DEFAULT_BODY_LIMIT_BYTES
 }
 
 /** The exam server's and the resource server's operation endpoints, answering every failure with the envelope. */
 export async function registerApiRoutes(app: FastifyInstance, services: ExamServices, faults: FaultInjector, endpoints: readonly ApiEndpoint[]): Promise<void> {
   await app.register(async (scope) => {
-    registerJsonBodies(scope)
-    scope.setErrorHandler((error, _request, reply) => {
+    // Any content type is read as JSON text: the client says "application/json;charset=utf-8", others may not.
+    registerCappedBodies(scope, (request) => bodyLimitOf(endpoints, request))
+    scope.setErrorHandler((error, request, reply) => {
       // The client reads the body, never the status: failures are answered with HTTP 200.
       reply.code(200)
       if (error instanceof ApiError) return reply.send(error.toEnvelope())
-      const code = (error as { code?: unknown }).code
-      if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return reply.send(errorEnvelope(ErrorCode.BODY_TOO_LARGE, '请求数据过大', `请求体不能超过 ${BODY_LIMIT_BYTES / 1024 / 1024} MB`))
+      if (error instanceof RequestAborted) {
+        services.context.log(`客户端中断了请求：${request.url.split('?')[0]}，已收到 ${error.receivedBytes} 字节`)
+        return reply.send(errorEnvelope(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体未传完'))
       }
+      const code = (error as { code?: unknown }).code
       if (typeof code === 'string' && code.startsWith('FST_ERR_CTP_')) {
         return reply.send(errorEnvelope(ErrorCode.BODY_NOT_OBJECT, PARAMETER_ERROR, '请求体不是有效的 JSON'))
       }
@@ -174,7 +148,6 @@ export async function registerApiRoutes(app: FastifyInstance, services: ExamServ
         // Every method reaches the handler, so a wrong one is answered with the envelope too.
         method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
         url: `${endpoint.root}/api.do`,
-        bodyLimit: BODY_LIMIT_BYTES,
         handler: (request, reply) => handleCall(services, faults, endpoint, request, reply),
       })
     }

@@ -3,20 +3,24 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { registerAdmin } from './admin'
-import { BODY_LIMIT_BYTES, registerApiRoutes } from './apiRoutes'
+import { registerApiRoutes } from './apiRoutes'
+import { limitBodiesInProgress } from './bodiesInProgress'
 import { loadOrCreateCertificate } from './certificate'
+import { isTestPage, readClientPolicy } from './clientPolicy'
 import { createServerClock } from './clock'
 import { openDatabase } from './db'
 import { FaultInjector } from './faults'
 import { ImageCodeBook } from './imageCodes'
 import { LoginThrottle } from './loginThrottle'
 import type { ExamServices } from './operations/index'
-import { photolessUserIds } from './records/users'
+import { MONOTONIC_CLOCK, RateLimiter } from './rateLimiter'
+import { findUserById, photolessUserIds } from './records/users'
 import { ensureSeeded } from './seed'
 import { createServerContext } from './serverContext'
 import { SmsCodeBook } from './smsCodes'
-import { registerStandIns, setPhotoless } from './standins/index'
+import { OBJECT_STORE_FOLDER, registerStandIns, setExamineeLookup, setPhotoless } from './standins/index'
 import { registerTestHooks } from './testHooks'
+import { answerClientError, TIME_LIMITS, timeLimitServerOptions, type TimeLimits } from './timeLimits'
 import { registerUploadFiles } from './uploads'
 
 export interface ServerOptions {
@@ -34,6 +38,8 @@ export interface ServerOptions {
   reset: boolean
   /** Where the server's lines for people go (image and SMS codes among them); stdout by default. */
   log?: (message: string) => void
+  /** Header and request time limits; 10 s and 30 s unless a test shortens them. */
+  timeLimits?: TimeLimits
 }
 
 export interface RunningServer {
@@ -61,18 +67,28 @@ export function projectName(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 const UPLOADS_FOLDER = 'uploads'
+/** Bodies of routes that set no limit of their own (the stand-ins' JSON, the test hooks). */
+const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024
+/** Photo uploads without a login, per address and hour. */
+const ANONYMOUS_UPLOADS = { limit: 10, windowMs: 60 * 60 * 1000, maxKeys: 10_000 }
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides }
   const log = options.log ?? ((message: string) => console.log(message))
   const tls = options.https ? await loadOrCreateCertificate(options.dataDir, options.host) : null
+  const timeLimits = options.timeLimits ?? TIME_LIMITS
+  const serverOptions = timeLimitServerOptions(timeLimits)
+  const common = { logger: false, bodyLimit: DEFAULT_BODY_LIMIT_BYTES, requestTimeout: serverOptions.requestTimeout, clientErrorHandler: answerClientError(timeLimits) }
   // The HTTPS server has its own instance type; the routes need only what both have in common.
   const app: FastifyInstance = tls
-    ? (Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, https: tls }) as unknown as FastifyInstance)
-    : Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES })
+    ? (Fastify({ ...common, https: { ...tls, ...serverOptions } }) as unknown as FastifyInstance)
+    : Fastify({ ...common, http: serverOptions })
+  limitBodiesInProgress(app)
 
   const uploadsDir = path.join(options.dataDir, UPLOADS_FOLDER)
-  if (options.reset) rmSync(uploadsDir, { recursive: true, force: true })
+  if (options.reset) {
+    for (const folder of [UPLOADS_FOLDER, OBJECT_STORE_FOLDER]) rmSync(path.join(options.dataDir, folder), { recursive: true, force: true })
+  }
   const db = openDatabase(options.dataDir, { reset: options.reset })
   app.addHook('onClose', async () => {
     db.close()
@@ -81,12 +97,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const context = createServerContext(app, options, db, clock, log)
   ensureSeeded(db, clock.now())
   setPhotoless(context, photolessUserIds(db))
+  setExamineeLookup(context, (userId) => findUserById(db, userId) !== undefined)
 
   const services: ExamServices = {
     context,
     imageCodes: new ImageCodeBook(),
     smsCodes: new SmsCodeBook(),
     loginThrottle: new LoginThrottle(clock),
+    anonymousUploads: new RateLimiter(MONOTONIC_CLOCK, ANONYMOUS_UPLOADS),
     uploadsDir,
   }
   const faults = new FaultInjector()
@@ -100,6 +118,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   await registerStandIns(app, context)
 
   if (existsSync(options.staticDir)) {
+    // The client's own policy, sent as a header too: it can also forbid framing the app.
+    const policy = readClientPolicy(options.staticDir)
     await app.register(fastifyStatic, {
       root: options.staticDir,
       prefix: '/',
@@ -110,6 +130,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
         if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
           reply.header('Cache-Control', 'no-cache')
         }
+        if (policy !== null && !isTestPage(path.relative(options.staticDir, filePath))) reply.header('Content-Security-Policy', policy)
       },
     })
   }

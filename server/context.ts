@@ -19,11 +19,11 @@ export interface ServerContext {
   settings: Record<string, string>
   /** "http://host:port" as the client reached us, for absolute addresses in replies. */
   publicOrigin(request: FastifyRequest): string
-  /** True when the request came over loopback. */
+  /** True when the request came over loopback and names this machine (not another name) in its Host header. */
   isLoopback(request: FastifyRequest): boolean
   /**
    * Registers a test hook under `/__test/<path>`: it exists only with `--test-hooks` and answers
-   * only over loopback; otherwise it answers 404 as if it were not there.
+   * only over loopback to a loopback Host; otherwise it answers 404 as if it were not there.
    */
   testRoute(method: 'GET' | 'POST', path: string, handler: RouteHandlerMethod): void
   /** Logs a line for people running the server (image and SMS codes appear here). */

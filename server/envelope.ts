@@ -11,9 +11,12 @@
  * | 1001 | a parameter is missing |
  * | 1002 | a parameter is malformed |
  * | 1003 | the request body is not a JSON object |
- * | 1004 | the request body is larger than 10 MB |
+ * | 1004 | the request body is larger than its operation allows (64 KB; a photo upload 4 MB) |
  * | 1005 | unknown operation |
  * | 1006 | wrong request form (method, `pv`) |
+ * | 1101 | the request's headers or body did not arrive in time (10 s, 30 s) |
+ * | 1102 | the server is receiving too many request bodies at once: try again shortly |
+ * | 1103 | too many requests of this kind from this address: wait |
  * | 1500 | internal error of the server |
  * | 2201 | identity number or registration number wrong |
  * | 2202 | login expired (tokens last 4 hours) |
@@ -22,7 +25,8 @@
  * | 2205 | access refused: the examinee does not belong to this login |
  * | 2206 | image code wrong or used |
  * | 2207 | too many failed logins: wait |
- * | 2301 | SMS code wrong or used |
+ * | 2301 | SMS code wrong, used, or spent by 5 wrong tries |
+ * | 2302 | too many SMS codes asked for this number or this login: wait |
  * | 2403 | no resit may be applied for |
  * | 2404 | resit sitting unknown |
  * | 2416 | the paper has been submitted already |
@@ -35,6 +39,9 @@ export const ErrorCode = {
   BODY_TOO_LARGE: 1004,
   UNKNOWN_OPERATION: 1005,
   WRONG_REQUEST_FORM: 1006,
+  REQUEST_TIMEOUT: 1101,
+  BODIES_BUSY: 1102,
+  TOO_MANY_REQUESTS: 1103,
   INTERNAL: 1500,
   LOGIN_REFUSED: 2201,
   SESSION_EXPIRED: 2202,
@@ -44,6 +51,7 @@ export const ErrorCode = {
   IMAGE_CODE_WRONG: 2206,
   LOGIN_THROTTLED: 2207,
   SMS_CODE_WRONG: 2301,
+  SMS_TOO_FREQUENT: 2302,
   RESIT_NOT_ALLOWED: 2403,
   RESIT_ROUND_UNKNOWN: 2404,
   ALREADY_SUBMITTED: 2416,

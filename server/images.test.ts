@@ -24,10 +24,10 @@ describe('image.upload on the resource server', () => {
     expect(served.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
   })
 
-  it('answers a repeat of the queued upload with the address it gave the first time', async () => {
+  it('answers a repeat of the queued upload with the address it gave the first time, under a later login too', async () => {
     const params = { imgStr: photoBase64, format: 'jpeg', resource: 'resource', type: 'i', examineeId: 'a'.repeat(32), timestamp: 1_798_000_000_000 }
-    const first = await server.call('image.upload', { ...params, sessionId: 'one' }, { resource: true })
-    const repeat = await server.call('image.upload', { ...params, sessionId: 'two' }, { resource: true })
+    const first = await server.call('image.upload', { ...params, sessionId: (await server.login('ready')).token }, { resource: true })
+    const repeat = await server.call('image.upload', { ...params, sessionId: (await server.login('ready')).token }, { resource: true })
     expect(repeat).toEqual(first)
   })
 

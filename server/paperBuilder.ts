@@ -85,9 +85,19 @@ export interface GeneratedPaperSpec {
   imagesPerPaper?: number
   imageWidth?: number
   imageHeight?: number
+  /** The first question's content (HTML), instead of the generated text. */
+  firstQuestionContent?: string
+  /** The content (HTML) of the first question's option A, instead of the generated text. */
+  firstOptionContent?: string
 }
 
-export const GENERATED_PAPER_DEFAULTS: Required<GeneratedPaperSpec> = { units: 2, questions: 20, imagesPerPaper: 2, imageWidth: 320, imageHeight: 200 }
+export const GENERATED_PAPER_DEFAULTS: Required<Omit<GeneratedPaperSpec, 'firstQuestionContent' | 'firstOptionContent'>> = {
+  units: 2,
+  questions: 20,
+  imagesPerPaper: 2,
+  imageWidth: 320,
+  imageHeight: 200,
+}
 const FIGURE_VARIANTS = 8
 
 /** A paper of plain generated single-choice questions; the images are spread over the questions. */
@@ -109,14 +119,15 @@ export function generatedPaperDraft(spec: GeneratedPaperSpec = {}): PaperDraft {
 
   const drafts: QuestionDraft[] = imagesOf.map((imageIndices, index) => {
     const right = index % 4
+    const generated = `第${index + 1}题：在实训和工作中，下列做法最恰当的是哪一项？`
     return {
-      content: `第${index + 1}题：在实训和工作中，下列做法最恰当的是哪一项？`,
+      content: index === 0 ? (spec.firstQuestionContent ?? generated) : generated,
       contentType: imageIndices.length > 0 ? 'm' : 't',
       images: imageIndices.length > 0 ? () => imageIndices.map(figure) : undefined,
-      options: ['A', 'B', 'C', 'D'].map((letter, optionIndex) => ({
-        content: `选项${letter}：第${index + 1}题的第${optionIndex + 1}种做法`,
-        score: optionIndex === right ? 5 : 0,
-      })),
+      options: ['A', 'B', 'C', 'D'].map((letter, optionIndex) => {
+        const option = `选项${letter}：第${index + 1}题的第${optionIndex + 1}种做法`
+        return { content: index === 0 && optionIndex === 0 ? (spec.firstOptionContent ?? option) : option, score: optionIndex === right ? 5 : 0 }
+      }),
     }
   })
   const unitCount = Math.max(1, units)

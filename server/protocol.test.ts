@@ -63,18 +63,20 @@ describe('the reply envelope', () => {
     expect(empty.json().result).toBeDefined()
   })
 
-  it('accepts a body of nearly 10 MB and refuses a larger one with an envelope, over a real connection', async () => {
-    const url = (operation: string) => `${server.server.url}/vemtaImage/api.do?pa=${operation}&pv=ajax`
-    const post = (operation: string, body: string) => fetch(url(operation), { method: 'POST', headers: { 'Content-Type': 'application/json;charset=utf-8' }, body })
-    const nearlyTen = JSON.stringify({ imgStr: 'A'.repeat(10 * 1024 * 1024 - 100), format: 'jpg' })
-    const accepted = await post('image.upload', nearlyTen)
+  it.each([
+    ['a photo upload', 'vemtaImage', 'image.upload', 4 * 1024 * 1024, '4 MB'],
+    ['an answer', 'vemtaExam', 'examinee.answer.submit', 64 * 1024, '64 KB'],
+  ])('reads %s body up to its limit and refuses a larger one with an envelope, over a real connection', async (_case, root, operation, limit, limitText) => {
+    const post = (body: string) => fetch(`${server.server.url}/${root}/api.do?pa=${operation}&pv=ajax`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=utf-8' }, body })
+    const within = JSON.stringify({ sessionId: token, examineeId, imgStr: 'A'.repeat(limit - 200), format: 'jpg' })
+    const accepted = await post(within)
     expect(accepted.status).toBe(200)
-    // Read in full: the image text is refused as not being a JPEG, not for its size.
-    expect((await accepted.json()).error.code).toBe(1002)
+    // Read in full: refused for what it says, not for its size.
+    expect((await accepted.json()).error.code).not.toBe(1004)
 
-    const tooLarge = await post('image.upload', JSON.stringify({ imgStr: 'A'.repeat(10 * 1024 * 1024 + 10), format: 'jpg' }))
+    const tooLarge = await post(JSON.stringify({ sessionId: token, imgStr: 'A'.repeat(limit + 10), format: 'jpg' }))
     expect(tooLarge.status).toBe(200)
-    expect(await tooLarge.json()).toEqual({ error: { code: 1004, message: '请求数据过大', reason: expect.stringContaining('10 MB') } })
+    expect(await tooLarge.json()).toEqual({ error: { code: 1004, message: '请求数据过大', reason: expect.stringContaining(limitText) } })
   })
 
   it('keeps serving after a malformed request', async () => {

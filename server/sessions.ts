@@ -32,3 +32,14 @@ export function requireSession(db: Database.Database, clock: ServerClock, params
   if (clock.now() >= session.expiresAt) throw new ApiError(ErrorCode.SESSION_EXPIRED, LOGIN_AGAIN, '登录已超时，请重新登录')
   return session.userId
 }
+
+/** True when the parameters carry a live login token (for operations open to anyone that do more for a login). */
+export function hasLiveSession(db: Database.Database, clock: ServerClock, params: Params): boolean {
+  try {
+    requireSession(db, clock, params)
+    return true
+  } catch (error) {
+    if (error instanceof ApiError) return false
+    throw error
+  }
+}

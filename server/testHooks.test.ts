@@ -14,6 +14,7 @@ const HOOKS = [
   ['POST', 'clock'],
   ['POST', 'sessions/expire'],
   ['POST', 'login-throttle/reset'],
+  ['POST', 'rate-limits/reset'],
   ['POST', 'examinees'],
   ['POST', 'sittings/update'],
   ['GET', 'examinee'],
@@ -45,6 +46,15 @@ describe('test hooks are there only when asked for, and only over loopback', () 
   it('shows /admin over loopback only', async () => {
     expect((await plain.inject({ method: 'GET', url: '/admin' })).statusCode).toBe(200)
     expect((await plain.inject({ method: 'GET', url: '/admin', remoteAddress: '::ffff:10.0.0.8' })).statusCode).toBe(404)
+  })
+
+  it('lets an address that asked for its fill of image codes ask again once the rate limits are reset', async () => {
+    const ask = (index: number) =>
+      hooked.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=client.validCode.get&pv=ajax', payload: { imeiNo: String(1_798_000_000_000 + index) }, remoteAddress: '10.9.0.1' })
+    for (let index = 0; index < 30; index++) expect((await ask(index)).json().imgStr).toBeDefined()
+    expect((await ask(30)).json().error.code).toBe(1103)
+    await hooked.hook('POST', 'rate-limits/reset', {})
+    expect((await ask(31)).json().imgStr).toBeDefined()
   })
 })
 

@@ -79,7 +79,10 @@ function parseKinds(value: unknown): FaultKind[] {
  * - GET  config; POST config { members }   members set to null are removed
  * - POST clock { fixed, offset }        fixed: ms or null for the real clock
  * - POST sessions/expire { userId }     every login of one user, or all
- * - POST login-throttle/reset { loginId }
+ * - POST login-throttle/reset { loginId }   one identity number, or every number and address
+ * - POST rate-limits/reset              forgets the per-address and per-number counts (image
+ *                                       codes, SMS sends, uploads without a login) for suites
+ *                                       that sign in many times over loopback
  * - POST examinees { ...TestExamineeSpec }   answers the login data
  * - POST sittings/update { examineeId, beginTime, endTime, examState, answerBeginTime }
  * - GET  examinee?examineeId=           the examinee's state on the server
@@ -153,6 +156,13 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
 
   hook('POST', 'login-throttle/reset', (request) => {
     services.loginThrottle.reset(optional(bodyOf(request), 'loginId', isText, 'an identity number'))
+    return { ok: true }
+  })
+
+  hook('POST', 'rate-limits/reset', () => {
+    services.imageCodes.resetRequestLimits()
+    services.smsCodes.resetSendLimits()
+    services.anonymousUploads.reset()
     return { ok: true }
   })
 

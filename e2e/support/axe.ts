@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 
 const require = createRequire(import.meta.url)
 const AXE_PATH = require.resolve('axe-core/axe.min.js')
+/** Evaluated through the browser's debugging protocol: the app's content security policy lets no added script tag run. */
+const AXE_SOURCE = readFileSync(AXE_PATH, 'utf8')
 
 export interface AxeViolation {
   id: string
@@ -25,7 +28,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   )
-  await page.addScriptTag({ path: AXE_PATH })
+  await page.evaluate(AXE_SOURCE)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe
     const result = await axe.run(document, {

@@ -107,6 +107,11 @@ export class ServerHooks {
     await this.request('POST', 'login-throttle/reset', { loginId })
   }
 
+  /** Forgets the per-address and per-number counts (image codes, SMS sends, uploads without a login). */
+  async resetRateLimits(): Promise<void> {
+    await this.request('POST', 'rate-limits/reset', {})
+  }
+
   /** A new examinee with its sittings and generated papers; answers its login data. */
   async createExaminee(spec: TestExamineeSpec = {}): Promise<CreatedExaminee> {
     return this.request<CreatedExaminee>('POST', 'examinees', spec)

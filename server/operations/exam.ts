@@ -38,6 +38,7 @@ const getExam: Operation = {
   name: 'exam.get',
   server: 'exam',
   queued: false,
+  access: 'anonymous',
   handle({ context }) {
     return { result: readExamConfig(context.db) }
   },
@@ -47,6 +48,7 @@ const getExamineeList: Operation = {
   name: 'examinee.list.get.by.user',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle(services, { params }) {
     const userId = requireSession(services.context.db, services.context.clock, params)
     const examinees = listExamineesOfUser(services.context.db, userId).map((examinee) => examineeRecord(examinee, roundOf(services, examinee)))
@@ -58,6 +60,7 @@ const getScore: Operation = {
   name: 'examinee.get.by.id',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle(services, { params }) {
     const { examinee } = requireOwnExaminee(services, params)
     return {
@@ -76,6 +79,7 @@ const getExamineePaper: Operation = {
   name: 'examinee.paper.get',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle(services, { params }) {
     const { db, clock } = services.context
     const { examinee } = requireOwnExaminee(services, params)

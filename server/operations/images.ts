@@ -1,5 +1,10 @@
+import { UPLOAD_BODY_LIMIT_BYTES } from '../apiBody'
+import { addressKey } from '../clientAddress'
+import { ApiError, ErrorCode } from '../envelope'
 import { ID_PATTERN } from '../ids'
 import { malformed, requireMatching, requireOneOf, requireText } from '../params'
+import { waitText } from '../rateLimiter'
+import { hasLiveSession } from '../sessions'
 import type { Params } from '../params'
 import { IMAGE_FORMATS, looksLike, storeUpload } from '../uploads'
 import type { Operation } from './types'
@@ -7,8 +12,8 @@ import type { Operation } from './types'
 /** Photos reach the server as data addresses ("data:image/jpeg;base64,...") or as bare Base64. */
 const DATA_ADDRESS_HEADER = /^data:image\/[a-z0-9.+-]+;base64,/i
 const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/
-/** The body limit (10 MB) bounds it anyway; this is the image text alone. */
-const MAX_IMAGE_TEXT_LENGTH = 10 * 1024 * 1024
+/** The body limit bounds it anyway; this is the image text alone. */
+const MAX_IMAGE_TEXT_LENGTH = UPLOAD_BODY_LIMIT_BYTES
 
 /** The queued upload also names the photo's kind and sitting; the direct upload sends neither. */
 function checkQueuedMembers(params: Params): void {
@@ -20,7 +25,10 @@ const imageUpload: Operation = {
   name: 'image.upload',
   server: 'resource',
   queued: true,
-  handle({ context, uploadsDir }, { params, request, earlierAnswer }) {
+  // The direct upload carries no login; the queued one does.
+  access: 'anonymous',
+  maxBodyBytes: UPLOAD_BODY_LIMIT_BYTES,
+  handle({ context, uploadsDir, anonymousUploads }, { params, request, earlierAnswer }) {
     const imgStr = requireText(params, 'imgStr', MAX_IMAGE_TEXT_LENGTH)
     const format = requireOneOf(params, 'format', IMAGE_FORMATS)
     checkQueuedMembers(params)
@@ -32,6 +40,13 @@ const imageUpload: Operation = {
     // photo's comparison, and the image is stored already.
     const earlier = earlierAnswer()
     if (earlier && typeof earlier.answer === 'object' && earlier.answer !== null) return earlier.answer as Record<string, unknown>
+    // Without a login, each address stores only a few photos an hour: the disk is not a public one.
+    const address = hasLiveSession(context.db, context.clock, params) ? null : addressKey(request.socket.remoteAddress)
+    if (address !== null) {
+      const waitMs = anonymousUploads.waitMs(address)
+      if (waitMs > 0) throw new ApiError(ErrorCode.TOO_MANY_REQUESTS, '上传过于频繁', `未登录时上传照片次数已达上限，请${waitText(waitMs)}后再试`)
+      anonymousUploads.count(address)
+    }
     return { imgPath: context.publicOrigin(request) + storeUpload(uploadsDir, format, bytes) }
   },
 }

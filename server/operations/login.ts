@@ -1,5 +1,7 @@
+import { addressKey } from '../clientAddress'
 import { ApiError, ErrorCode } from '../envelope'
 import { requireMatching, requireNumber, requireText } from '../params'
+import { waitText } from '../rateLimiter'
 import { saltedPassword, sameText } from '../password'
 import { findUserByLoginId } from '../records/users'
 import { openSession, requireSession } from '../sessions'
@@ -14,11 +16,16 @@ const getValidCode: Operation = {
   name: 'client.validCode.get',
   server: 'exam',
   queued: false,
-  handle({ context, imageCodes }, { params }) {
+  access: 'anonymous',
+  handle({ context, imageCodes }, { params, request }) {
     const imeiNo = requireMatching(params, 'imeiNo', IMEI_NO, '数字文本')
-    const code = imageCodes.issue(imeiNo)
-    context.log(`图片验证码 imeiNo=${imeiNo}：${code}`)
-    return { imgStr: drawImageCode(code) }
+    const issued = imageCodes.issue(addressKey(request.socket.remoteAddress), imeiNo)
+    if (!issued.ok) {
+      if (issued.reason === 'taken') throw new ApiError(ErrorCode.PARAMETER_MALFORMED, '参数错误', 'imeiNo 已被使用，请重新获取验证码')
+      throw new ApiError(ErrorCode.TOO_MANY_REQUESTS, '验证码请求过于频繁', `请${waitText(issued.waitMs)}后再试`)
+    }
+    context.log(`图片验证码 imeiNo=${imeiNo}：${issued.code}`)
+    return { imgStr: drawImageCode(issued.code) }
   },
 }
 
@@ -26,7 +33,8 @@ const userLogin: Operation = {
   name: 'user.examinee.login',
   server: 'exam',
   queued: false,
-  handle({ context, imageCodes, loginThrottle }, { params }) {
+  access: 'anonymous',
+  handle({ context, imageCodes, loginThrottle }, { params, request }) {
     const loginId = requireText(params, 'loginId', 64)
     const password = requireText(params, 'saltedPassword', 512)
     const salt = requireNumber(params, 'salt', SALT_BOUNDS)
@@ -35,7 +43,8 @@ const userLogin: Operation = {
 
     // Every attempt uses up its image code, whatever else is wrong with it.
     const codeMatches = imageCodes.redeem(imeiNo, validCode)
-    const waitMs = loginThrottle.waitMs(loginId)
+    const address = addressKey(request.socket.remoteAddress)
+    const waitMs = loginThrottle.waitMs(loginId, address)
     if (waitMs > 0) {
       throw new ApiError(ErrorCode.LOGIN_THROTTLED, `登录失败次数过多，请${Math.ceil(waitMs / 1000)}秒后再试`, '连续登录失败，已暂时限制登录')
     }
@@ -43,7 +52,7 @@ const userLogin: Operation = {
 
     const user = findUserByLoginId(context.db, loginId)
     if (!user || !sameText(password, saltedPassword(user.signNum, salt))) {
-      loginThrottle.recordFailure(loginId)
+      loginThrottle.recordFailure(loginId, address)
       throw new ApiError(ErrorCode.LOGIN_REFUSED, '身份证号或高考报名号错误', '请核对后重新输入')
     }
     loginThrottle.recordSuccess(loginId)
@@ -57,6 +66,7 @@ const getSystemCurrTime: Operation = {
   name: 'system.currTime.get',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle({ context }, { params }) {
     requireSession(context.db, context.clock, params)
     return { now: context.clock.now() }

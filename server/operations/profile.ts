@@ -1,5 +1,6 @@
 import { ApiError, ErrorCode } from '../envelope'
 import { requireMatching, requireText } from '../params'
+import { waitText } from '../rateLimiter'
 import { findUserById, setUserMobile, type UserRow } from '../records/users'
 import { requireSession } from '../sessions'
 import { signUpPhotoPath } from '../standins/index'
@@ -19,6 +20,7 @@ const getUserProfile: Operation = {
   name: 'user.profile.get',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle(services, { params, request }) {
     const user = requireUser(services, requireSession(services.context.db, services.context.clock, params))
     return {
@@ -42,10 +44,15 @@ const sendMobileValidCode: Operation = {
   name: 'user.mobile.validCode.send',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle(services, { params }) {
     const user = requireUser(services, requireSession(services.context.db, services.context.clock, params))
     const mobile = requireMatching(params, 'mobile', MOBILE_PATTERN, '11 位手机号')
-    const code = services.smsCodes.issue(user.userId, mobile)
+    // requireSession has checked that the token is text.
+    const sessionId = params.sessionId as string
+    const waitMs = services.smsCodes.sendWaitMs(mobile, sessionId)
+    if (waitMs > 0) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码发送过于频繁', `请${waitText(waitMs)}后再获取验证码`)
+    const code = services.smsCodes.issue(user.userId, mobile, sessionId)
     services.context.log(`短信验证码 ${mobile}（${user.realName}）：${code}`)
     return { state: true }
   },
@@ -55,12 +62,15 @@ const saveMobile: Operation = {
   name: 'user.mobile.save',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle(services, { params }) {
     const user = requireUser(services, requireSession(services.context.db, services.context.clock, params))
     const mobile = requireMatching(params, 'mobile', MOBILE_PATTERN, '11 位手机号')
     const validCode = requireText(params, 'validCode', 16)
-    if (!services.smsCodes.redeem(user.userId, mobile, validCode)) {
-      throw new ApiError(ErrorCode.SMS_CODE_WRONG, '短信验证码错误', '验证码错误或已使用，请重新获取')
+    const redemption = services.smsCodes.redeem(user.userId, mobile, validCode)
+    if (!redemption.ok) {
+      const reason = redemption.triesLeft > 0 ? `验证码错误，还可再试${redemption.triesLeft}次` : '验证码错误或已失效，请重新获取'
+      throw new ApiError(ErrorCode.SMS_CODE_WRONG, '短信验证码错误', reason)
     }
     setUserMobile(services.context.db, user.userId, mobile)
     services.context.log(`绑定手机：${user.realName} ${mobile}`)

@@ -13,6 +13,11 @@ import type { ExamServices, Operation } from './types'
 
 const MAX_ANSWER_SET_LENGTH = 10_000
 const MAX_ADDRESS_LENGTH = 2048
+/**
+ * The longest time one question can have been on screen, ms: a day, far beyond any sitting. A
+ * larger number is a broken clock or a forged event, and it would spoil the sitting's times.
+ */
+const MAX_ANSWER_DURATION_MS = 24 * 60 * 60 * 1000
 
 function requireTimestamp(params: Params): number {
   return requireNumber(params, 'timestamp', TIMESTAMP_BOUNDS)
@@ -25,7 +30,7 @@ function findQuestion(services: ExamServices, examinee: ExamineeRow, questionId:
   return question
 }
 
-/** `answerSet`: JSON text of a list of distinct option ids of the question. */
+/** `answerSet`: JSON text of a list of distinct option ids of the question; one at most for a single choice. */
 function parseAnswerSet(text: string, question: PaperQuestion): string[] {
   let parsed: unknown
   try {
@@ -37,6 +42,7 @@ function parseAnswerSet(text: string, question: PaperQuestion): string[] {
     throw malformed('answerSet', '选项编号列表的 JSON 文本')
   }
   if (new Set(parsed).size !== parsed.length) throw malformed('answerSet', '不重复的选项编号列表')
+  if (question.questionType === 's' && parsed.length > 1) throw malformed('answerSet', '单选题至多一个选项的列表')
   const optionIds = new Set(question.options.map((option) => option.optionId))
   const foreign = parsed.find((optionId) => !optionIds.has(optionId))
   if (foreign !== undefined) throw new ApiError(ErrorCode.PARAMETER_MALFORMED, '参数错误', `选项 ${foreign} 不属于试题 ${question.questionId}`)
@@ -60,6 +66,7 @@ const examineeBegin: Operation = {
   name: 'examinee.begin',
   server: 'exam',
   queued: true,
+  access: 'login',
   handle(services, { params, earlierAnswer }) {
     const { examinee } = requireOwnExaminee(services, params)
     const timestamp = requireTimestamp(params)
@@ -75,11 +82,12 @@ const examineeAnswerSubmit: Operation = {
   name: 'examinee.answer.submit',
   server: 'exam',
   queued: true,
+  access: 'login',
   handle(services, { params, earlierAnswer }) {
     const { examinee } = requireOwnExaminee(services, params)
     const questionId = requireMatching(params, 'questionId', ID_PATTERN, '试题编号')
     const answerSetText = requireText(params, 'answerSet', MAX_ANSWER_SET_LENGTH)
-    const answerDuration = requireNumber(params, 'answerDuration', { min: 0 })
+    const answerDuration = requireNumber(params, 'answerDuration', { min: 0, max: MAX_ANSWER_DURATION_MS })
     const timestamp = requireTimestamp(params)
     const optionIds = parseAnswerSet(answerSetText, findQuestion(services, examinee, questionId))
     refuseRepeat(earlierAnswer())
@@ -99,6 +107,7 @@ const examineeQuitCountIncrease: Operation = {
   name: 'examinee.quitCount.increase',
   server: 'exam',
   queued: true,
+  access: 'login',
   handle(services, { params, earlierAnswer }) {
     const { examinee } = requireOwnExaminee(services, params)
     requireTimestamp(params)
@@ -114,6 +123,7 @@ const addExamineeFaceCheck: Operation = {
   name: 'examinee.face.check.add',
   server: 'exam',
   queued: true,
+  access: 'login',
   handle(services, { params, earlierAnswer }) {
     const { examinee } = requireOwnExaminee(services, params)
     const shootFace = requirePhotoAddress(params)
@@ -146,6 +156,7 @@ const examineeSubmit: Operation = {
   name: 'examinee.submit',
   server: 'exam',
   queued: true,
+  access: 'login',
   handle(services, { params, earlierAnswer }) {
     const { db } = services.context
     const { examinee } = requireOwnExaminee(services, params)

@@ -13,6 +13,7 @@ const getResitList: Operation = {
   name: 'exam.round.resit.list.get',
   server: 'exam',
   queued: false,
+  access: 'anonymous',
   handle({ context }) {
     const list = listResitRounds(context.db).map((round) => ({
       roundId: round.roundId,
@@ -29,6 +30,7 @@ const examineeResitApply: Operation = {
   name: 'examinee.resit.apply',
   server: 'exam',
   queued: false,
+  access: 'login',
   handle(services, { params }) {
     const { db, clock } = services.context
     const { examinee } = requireOwnExaminee(services, params)

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context'
 import type { ImageCodeBook } from '../imageCodes'
 import type { LoginThrottle } from '../loginThrottle'
 import type { Params } from '../params'
+import type { RateLimiter } from '../rateLimiter'
 import type { SmsCodeBook } from '../smsCodes'
 
 /** What the operations share beyond the server context. */
@@ -11,6 +12,8 @@ export interface ExamServices {
   imageCodes: ImageCodeBook
   smsCodes: SmsCodeBook
   loginThrottle: LoginThrottle
+  /** Photo uploads without a login, per address. */
+  anonymousUploads: RateLimiter
   /** Folder of the images received by `image.upload`. */
   uploadsDir: string
 }
@@ -34,6 +37,13 @@ export interface Operation {
   server: 'exam' | 'resource'
   /** An event the client queues: it is recorded in order of arrival, and a repeat is recognised. */
   queued: boolean
+  /**
+   * "login": refused before its body is read beyond the `sessionId` when that names no live
+   * login. "anonymous": open to anyone (the login itself, the configuration, photo uploads).
+   */
+  access: 'anonymous' | 'login'
+  /** The largest body the operation takes; 64 KB when not given. */
+  maxBodyBytes?: number
   /** Answers the reply, or throws an `ApiError` for the error envelope. Runs inside one transaction. */
   handle(services: ExamServices, input: OperationInput): OperationReply
 }

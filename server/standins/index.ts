@@ -8,8 +8,8 @@ import { registerPersonVerify } from './personVerify'
 import { registerSignUpPhotos } from './signUpPhotos'
 
 export { drawImageCode } from './imageCode'
-export { setPhotoless, signUpPhotoPath } from './signUpPhotos'
-export { listObjects, type StoredObject } from './objectStore'
+export { setExamineeLookup, setPhotoless, signUpPhotoPath } from './signUpPhotos'
+export { listObjects, OBJECT_STORE_FOLDER, type StoredObject } from './objectStore'
 export { installerPath, type UpdateRecord } from './appUpdate'
 export type { InstallerHeader } from './installer'
 

@@ -51,17 +51,31 @@ function allowOrigin(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('Vary', 'Origin')
 }
 
-async function put(context: ServerContext, request: ObjectRequest, reply: FastifyReply): Promise<FastifyReply> {
+/**
+ * The refusal of an upload by its address and signature, or null when it may go on. The
+ * signature covers the headers only, so this runs before a byte of the body is read: an upload
+ * without the key costs the server nothing.
+ */
+function refuseUpload(context: ServerContext, request: ObjectRequest, reply: FastifyReply): FastifyReply | null {
+  // The body of a refused upload is not wanted: the connection goes with it.
+  reply.header('Connection', 'close')
   const address = addressOf(request)
   if ('code' in address) return sendOssError(reply, address, hostId(request.params.bucket))
-  const headers = plainHeaders(request)
-  const auth = checkOssSignature({ verb: 'PUT', headers, bucket: address.bucket, objectName: address.name }, context.clock.now(), (accessKeyId) =>
+  const auth = checkOssSignature({ verb: 'PUT', headers: plainHeaders(request), bucket: address.bucket, objectName: address.name }, context.clock.now(), (accessKeyId) =>
     accessKeyId === context.settings.ALIOSS_ACCESSKEY_ID ? context.settings.ALIOSS_ACCESSKEY_SECRET : undefined,
   )
   if (!auth.ok) {
     context.log(`object storage refused an upload of ${address.name}: ${auth.error.code}`)
     return sendOssError(reply, auth.error, hostId(address.bucket))
   }
+  reply.removeHeader('Connection')
+  return null
+}
+
+async function put(context: ServerContext, request: ObjectRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const address = addressOf(request)
+  if ('code' in address) return sendOssError(reply, address, hostId(request.params.bucket))
+  const headers = plainHeaders(request)
   const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
   const digestError = checkContentMd5(headers['content-md5'], body)
   if (digestError) return sendOssError(reply, digestError, hostId(address.bucket))
@@ -129,7 +143,7 @@ export async function registerObjectStorage(app: FastifyInstance, context: Serve
       return sendOssError(reply, { statusCode: 500, code: 'InternalError', message: 'We encountered an internal error. Please try again.' }, hostId(bucket))
     })
     const route = `${OSS_ROUTE_PREFIX}/:bucket/*`
-    scope.put(route, (request: ObjectRequest, reply) => put(context, request, reply))
+    scope.put(route, { preParsing: async (request: ObjectRequest, reply, payload) => (refuseUpload(context, request, reply) ? undefined : payload) }, (request: ObjectRequest, reply) => put(context, request, reply))
     scope.get(route, async (request: ObjectRequest, reply) => get(context, request, reply))
     scope.options(route, async (request: ObjectRequest, reply) => preflight(request, reply))
   })

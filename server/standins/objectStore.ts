@@ -49,9 +49,12 @@ interface ObjectStore {
   list: Database.Statement<[], ObjectRow>
 }
 
+/** The folder of the data folder that holds the objects' files. */
+export const OBJECT_STORE_FOLDER = 'oss'
+
 const store = perContext((context): ObjectStore => {
   context.db.exec(SCHEMA)
-  const root = path.join(context.options.dataDir, 'oss')
+  const root = path.join(context.options.dataDir, OBJECT_STORE_FOLDER)
   const objectsDir = path.join(root, 'objects')
   const incomingDir = path.join(root, 'incoming')
   mkdirSync(objectsDir, { recursive: true })

@@ -13,6 +13,8 @@ const TOKEN_LIFETIME_S = 30 * 24 * 60 * 60
 export const VERIFIED_SCORE = 88.2
 const ID_CARD_NUMBER = /^\d{17}[\dXx]$/
 const REQUIRED_FIELDS = ['image', 'image_type', 'id_card_number', 'name'] as const
+/** The service takes pictures of up to 2 MB, which is 2.7 MB as Base64. */
+const VERIFY_BODY_LIMIT_BYTES = 4 * 1024 * 1024
 
 const issuedTokens = perContext(() => new Map<string, number>())
 
@@ -52,13 +54,14 @@ function verifyError(context: ServerContext, code: number, message: string): Rec
   return { error_code: code, error_msg: message, log_id: randomInt(1, 2 ** 48), timestamp: Math.floor(context.clock.now() / 1000), cached: 0, result: null }
 }
 
+function liveToken(context: ServerContext, presented: string | undefined): boolean {
+  const expiresAtMs = presented !== undefined ? issuedTokens(context).get(presented) : undefined
+  return expiresAtMs !== undefined && expiresAtMs > context.clock.now()
+}
+
 // Errors answer HTTP 200 with an error_code, as the real service does.
 function verify(context: ServerContext, request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>): Record<string, unknown> {
-  const presented = request.query.access_token
-  const expiresAtMs = presented !== undefined ? issuedTokens(context).get(presented) : undefined
-  if (expiresAtMs === undefined || expiresAtMs <= context.clock.now()) {
-    return verifyError(context, 110, 'Access token invalid or no longer valid')
-  }
+  if (!liveToken(context, request.query.access_token)) return verifyError(context, 110, 'Access token invalid or no longer valid')
   const body = request.body
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return verifyError(context, 222200, 'request body should be json format')
   const fields = body as Record<string, unknown>
@@ -78,5 +81,17 @@ export async function registerPersonVerify(app: FastifyInstance, context: Server
   // The token is asked for with a GET; the service takes a POST with the same query as well.
   app.get<QueryRequest>(TOKEN_PATH, async (request, reply) => token(context, request, reply))
   app.post<QueryRequest>(TOKEN_PATH, async (request, reply) => token(context, request, reply))
-  app.post<QueryRequest>(VERIFY_PATH, async (request) => verify(context, request))
+  // A photo of up to 2 MB as Base64 in JSON; a call without a live token is answered before its body is read.
+  app.post<QueryRequest>(
+    VERIFY_PATH,
+    {
+      bodyLimit: VERIFY_BODY_LIMIT_BYTES,
+      preParsing: async (request, reply, payload) => {
+        if (liveToken(context, request.query.access_token)) return payload
+        reply.header('Connection', 'close').send(verifyError(context, 110, 'Access token invalid or no longer valid'))
+        return undefined
+      },
+    },
+    async (request) => verify(context, request),
+  )
 }

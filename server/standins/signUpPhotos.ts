@@ -38,6 +38,8 @@ export interface PhotoLoad {
 }
 
 interface PhotoState {
+  /** Whether an id is an examinee of the exam; none is until the server says how to tell. */
+  isExaminee: (userId: string) => boolean
   /** Examinees without a sign-up photo, as the exam server's data says. */
   photoless: Set<string>
   /** Set by the test hook: photos missing, or the next few loads failing. */
@@ -46,7 +48,12 @@ interface PhotoState {
   loads: PhotoLoad[]
 }
 
-const photoState = perContext((): PhotoState => ({ photoless: new Set(), missing: new Set(), failNext: new Map(), loads: [] }))
+const photoState = perContext((): PhotoState => ({ isExaminee: () => false, photoless: new Set(), missing: new Set(), failNext: new Map(), loads: [] }))
+
+/** How the photo service tells an examinee's id from any other: only examinees have photos. */
+export function setExamineeLookup(context: ServerContext, isExaminee: (userId: string) => boolean): void {
+  photoState(context).isExaminee = isExaminee
+}
 
 /** Examinees whose photo answers 404; replaces the earlier list. */
 export function setPhotoless(context: ServerContext, userIds: Iterable<string>): void {
@@ -142,11 +149,13 @@ export async function registerSignUpPhotos(app: FastifyInstance, context: Server
     // the canvas would be tainted and could not be read back as Base64.
     reply.header('Access-Control-Allow-Origin', '*')
     reply.header('Cache-Control', 'no-store')
-    if ((file !== PLAIN_FILE && file !== LARGE_FILE) || !PLAIN_USER_ID.test(userId)) {
+    const state = photoState(context)
+    // Only examinees of the exam have photos: an unknown id is remembered nowhere, so it can
+    // never join the photos every later comparison is measured against.
+    if ((file !== PLAIN_FILE && file !== LARGE_FILE) || !PLAIN_USER_ID.test(userId) || !state.isExaminee(userId)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('No such photo')
     }
     const large = file === LARGE_FILE
-    const state = photoState(context)
     const statusCode = photoStatus(state, userId)
     state.loads.push({ userId, large, statusCode })
     if (state.loads.length > MAX_RECORDED_LOADS) state.loads.shift()

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestR
 import { localSettings } from '../../build/localSettings'
 import { DEFAULT_OPTIONS } from '../app'
 import type { ServerClock, ServerContext } from '../context'
-import { registerStandIns } from './index'
+import { registerStandIns, setExamineeLookup } from './index'
 
 /** A clock that stays where the test puts it. */
 export function fixedClock(startMs: number): ServerClock {
@@ -55,6 +55,8 @@ export async function startStandIns(options: { dataDir?: string; db?: Database.D
     },
     log: () => {},
   }
+  // Without the exam's data beside them, the stand-ins take every id for an examinee's.
+  setExamineeLookup(context, () => true)
   await registerStandIns(app, context)
   await app.ready()
   return {

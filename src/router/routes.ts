@@ -5,18 +5,24 @@ export interface RouteHeader {
   title: string
   /** Text of the header's right-hand button; empty means none. */
   rightText?: string
+  /** Leaving or reloading the page asks first (see `leaveGuard.ts`). */
+  confirmLeave?: boolean
 }
 
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string
     rightText?: string
+    confirmLeave?: boolean
   }
 }
 
 function page(path: string, name: string, module: Parameters<typeof importPage>[0], header: RouteHeader): RouteRecordRaw {
-  return { path, name, component: importPage(module), meta: { title: header.title, rightText: header.rightText ?? '' } }
+  return { path, name, component: importPage(module), meta: { title: header.title, rightText: header.rightText ?? '', confirmLeave: header.confirmLeave ?? false } }
 }
+
+// From the face check to the hand-in: a reload here throws the examinee back to the login.
+const IN_EXAM = { confirmLeave: true } as const
 
 /** The route table, matched in order; the last entry catches every other path. */
 export const routes: RouteRecordRaw[] = [
@@ -29,13 +35,13 @@ export const routes: RouteRecordRaw[] = [
   page('/unable-login', 'unable-login', 'pages/unable-login/unable-login', { title: '技术支持' }),
   page('/user-profile', 'user-profile', 'pages/user-profile/user-profile', { title: '电子准考证' }),
   page('/examinee-list', 'examinee-list', 'pages/examinee-list/examinee-list', { title: '场次列表' }),
-  page('/face', 'face', 'pages/face/face', { title: '人脸比对' }),
-  page('/undertaking', 'undertaking', 'pages/undertaking/undertaking', { title: '诚信承诺书' }),
-  page('/statement', 'statement', 'pages/statement/statement', { title: '考生本人声明' }),
-  page('/notice', 'notice', 'pages/notice/notice', { title: '考生须知' }),
-  page('/paper-info', 'paper-info', 'pages/paper-info/paper-info', { title: '测试信息' }),
-  page('/exam', 'exam', 'pages/exam/exam', { title: '入学测试', rightText: '交卷' }),
-  page('/confirm-answer', 'confirm-answer', 'pages/confirm-answer/confirm-answer', { title: '答案确认' }),
+  page('/face', 'face', 'pages/face/face', { title: '人脸比对', ...IN_EXAM }),
+  page('/undertaking', 'undertaking', 'pages/undertaking/undertaking', { title: '诚信承诺书', ...IN_EXAM }),
+  page('/statement', 'statement', 'pages/statement/statement', { title: '考生本人声明', ...IN_EXAM }),
+  page('/notice', 'notice', 'pages/notice/notice', { title: '考生须知', ...IN_EXAM }),
+  page('/paper-info', 'paper-info', 'pages/paper-info/paper-info', { title: '测试信息', ...IN_EXAM }),
+  page('/exam', 'exam', 'pages/exam/exam', { title: '入学测试', rightText: '交卷', ...IN_EXAM }),
+  page('/confirm-answer', 'confirm-answer', 'pages/confirm-answer/confirm-answer', { title: '答案确认', ...IN_EXAM }),
   page('/end-exam', 'end-exam', 'pages/end-exam/end-exam', { title: '作答完毕' }),
   page('/makeup-desc', 'makeup-desc', 'pages/makeup-desc/makeup-desc', { title: '补测说明' }),
   page('/queue-fail', 'queue-fail', 'pages/queue-fail/queue-fail', { title: '流水报错' }),

@@ -7,6 +7,11 @@ import { appRootUrl } from './appRoot'
 
 export const CLOSED_PAGE = 'closed.html'
 export const CLOSED_MESSAGE = '考试客户端已关闭。'
+/**
+ * Raised on the window right before the app leaves the page to close itself, so a leave-page
+ * prompt can stand aside: the examinee asked for this.
+ */
+export const APP_CLOSING_EVENT = 'qorvane:app-closing'
 
 function stopCameraStreams(doc: Document): void {
   for (const video of Array.from(doc.querySelectorAll('video'))) {
@@ -29,5 +34,6 @@ function showClosedNotice(doc: Document): void {
 export function closeApp(win: Window): void {
   stopCameraStreams(win.document)
   showClosedNotice(win.document)
+  win.dispatchEvent(new Event(APP_CLOSING_EVENT))
   win.location.replace(appRootUrl(CLOSED_PAGE))
 }
