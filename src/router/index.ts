@@ -1,8 +1,13 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router'
 import type { AppStore } from '@/store'
+import { closeToast } from '@/base/toast'
 import { routes } from './routes'
 
-/** The router with the guard that publishes each route's header data before every move. */
+/**
+ * The router with the guard that publishes each route's header data before every move. A
+ * move that reaches another screen closes the toast of the screen it leaves; the new screen
+ * is set up only after this, so its own first toast stays.
+ */
 export function createAppRouter(store: AppStore): Router {
   const router = createRouter({ history: createWebHashHistory(), routes })
   router.beforeEach((to) => {
@@ -10,6 +15,9 @@ export function createAppRouter(store: AppStore): Router {
     store.commit('SET_CURRENT_PAGE_NAME', typeof to.name === 'string' ? to.name : '')
     store.commit('SET_RIGHTTEXT', to.meta.rightText ?? '')
     return true
+  })
+  router.afterEach((to, from, failure) => {
+    if (!failure && to.matched[0] !== from.matched[0]) closeToast()
   })
   return router
 }
