@@ -10,6 +10,7 @@ import { openDatabase } from './db'
 import { FaultInjector } from './faults'
 import { ImageCodeBook } from './imageCodes'
 import { LoginThrottle } from './loginThrottle'
+import { timedLogLine } from './logLine'
 import type { ExamServices } from './operations/index'
 import { photolessUserIds } from './records/users'
 import { ensureSeeded } from './seed'
@@ -32,7 +33,7 @@ export interface ServerOptions {
   https: boolean
   /** Throw away the stored state and seed the demo exam again. */
   reset: boolean
-  /** Where the server's lines for people go (image and SMS codes among them); stdout by default. */
+  /** Where the server's lines for people go (image and SMS codes among them); stdout by default, each line with its time. */
   log?: (message: string) => void
 }
 
@@ -40,6 +41,8 @@ export interface RunningServer {
   /** Origin of the server, e.g. "http://127.0.0.1:8848". */
   url: string
   app: FastifyInstance
+  /** The first start, from which the demo exam's sitting times count. */
+  demoSeededAtMs: number
   close(): Promise<void>
 }
 
@@ -64,7 +67,7 @@ const UPLOADS_FOLDER = 'uploads'
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides }
-  const log = options.log ?? ((message: string) => console.log(message))
+  const log = options.log ?? ((message: string) => console.log(timedLogLine(message)))
   const tls = options.https ? await loadOrCreateCertificate(options.dataDir, options.host) : null
   // The HTTPS server has its own instance type; the routes need only what both have in common.
   const app: FastifyInstance = tls
@@ -79,7 +82,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   })
   const clock = createServerClock()
   const context = createServerContext(app, options, db, clock, log)
-  ensureSeeded(db, clock.now())
+  const demoSeededAtMs = ensureSeeded(db, clock.now())
   setPhotoless(context, photolessUserIds(db))
 
   const services: ExamServices = {
@@ -122,6 +125,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   return {
     url: `${scheme}://${urlHost}:${port}`,
     app,
+    demoSeededAtMs,
     close: () => app.close(),
   }
 }
