@@ -7,6 +7,7 @@ import type { Router } from 'vue-router'
 import { createAppStore, type AppStore } from '@/store'
 import { createAppRouter } from '@/router'
 import { bindDeviceEvents } from '@/common/common'
+import { bindStorageFullNotice } from '@/common/storageFullNotice'
 import { NO_TRANSFORM_MESSAGE, detectTransform, runPermissionLoop } from '@/common/startup'
 import { showAlert, showConfirm } from '@/base/dialogs'
 import DialogHost from '@/base/DialogHost.vue'
@@ -56,6 +57,7 @@ export function assembleApp(): AssembledApp {
     // Over the camera's viewfinder too: the back key can be pressed while a photo is being taken.
     alertNoTransition: (message) => showAlert({ message, transition: 'none', zIndex: VIEWFINDER_Z_INDEX + 1 }),
   })
+  bindStorageFullNotice(native.getApi().events, (message) => showAlert(message))
 
   return {
     store,
