@@ -140,8 +140,14 @@ describe('storing a photo', () => {
     expect(url).toBe(config.ALIOSS_URL + name)
   })
 
+  it('rejects with the file failure when the storage is full, uploading nothing', async () => {
+    const { value, uploads } = deps({ save: () => Promise.reject({ code: 6, msg: '磁盘溢出错误' }) })
+    await expect(storePhoto(PHOTO, ready, value)).rejects.toEqual({ code: 6, msg: '磁盘溢出错误' })
+    expect(uploads).toEqual([])
+  })
+
   it.each([
-    ['the file cannot be written', { save: () => Promise.reject({ code: 6, msg: 'quota' }) }, ready, 0],
+    ['the file cannot be written', { save: () => Promise.reject({ code: 4, msg: '无效操作错误' }) }, ready, 0],
     ['the client is not ready', {}, notReady, 0],
     ['the upload fails', { upload: () => Promise.reject({ msg: '上传失败(403)' }) }, ready, 1],
   ])('gives null when %s', async (_label, overrides, storage, uploadCount) => {

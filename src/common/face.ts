@@ -5,6 +5,7 @@ import type { ObjectStorageModule } from '@/platform'
 import type { FileAccess } from '@/native/apiMode/fileAccess'
 import { failureText } from '@/interface/examinee'
 import { createConfiguredFaceppClient, type FaceClient, type FaceCompareOutcome } from '@/interface/faceplus'
+import { isStorageFull } from '@/native/storageFull'
 import { getBase64Content, getImagePath, getUuId } from '@/util/util'
 
 /**
@@ -27,6 +28,8 @@ export const FACE_SCORE = Object.freeze({
 } as const)
 
 export const OSS_INIT_FAILED = '阿里云OSS初始化失败：'
+/** The label of a photo that could not be kept on the device. */
+export const PHOTO_SAVE_FAILED = '【保存照片报错】='
 
 export interface FaceJudgement {
   state: 'y' | 'n'
@@ -182,7 +185,12 @@ function defaultPhotoStoreDeps(): PhotoStoreDeps {
   }
 }
 
-/** Stores a photo data URL: device file, then upload. The photo's public URL (ALIOSS_URL + object name), or null when the file could not be written, the client is not ready or the upload failed. */
+/**
+ * Stores a photo data URL: device file, then upload. The photo's public URL (ALIOSS_URL +
+ * object name), or null when the file could not be written, the client is not ready or the
+ * upload failed. Rejects with the file failure when the storage is full, which the examinee
+ * can remedy, unlike the others.
+ */
 export async function storePhoto(
   photoDataUrl: string,
   storage: ObjectStorageClient,
@@ -191,7 +199,8 @@ export async function storePhoto(
   const { folder, fileName, objectName } = deps.place
   try {
     await deps.files.base64ToImage(getBase64Content(photoDataUrl), folder, fileName)
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) throw error
     return null
   }
   if (!storage.ready) return null
