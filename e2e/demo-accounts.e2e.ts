@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import type { DemoAccount } from '../server/demoAccounts'
 import { useLocalServer } from './support/server'
-import { hookGet, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { hookGet, openLogin, pageTitle, submitLogin, watchImageCodes } from './support/signin'
 import { screenshot } from './harness/screens.driver'
 
 let server!: RunningServer
@@ -22,8 +22,8 @@ test('an examinee who has not sat yet is told there is no score, not that the si
   await openLogin(page, server)
   await submitLogin(page, server, await demoAccount('ready'), imei)
   await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
-  const alert = topDialog(page)
-  await expect(alert).toContainText('【获取分数报错】')
+  // Named by its title, for screen readers.
+  const alert = page.getByRole('dialog', { name: '【获取分数报错】' })
   await expect(alert).toContainText('没有获取到分数信息')
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await screenshot(page, 'menu-no-score')
