@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { grantDevicePermissions, PHONE } from '../e2e/support/browser'
-import { createExaminee, openLogin, submitLogin, watchImageCodes } from '../e2e/support/signin'
+import { closeNoScoreAlert, createExaminee, openLogin, submitLogin, watchImageCodes } from '../e2e/support/signin'
 import { median, type BenchContext, type Metric } from './support'
 
 const RUNS = 5
@@ -54,6 +54,7 @@ export default async function prepBench(context: BenchContext): Promise<Metric[]
         await submitLogin(page, server, examinee, imei)
         await page.getByText('测试成绩查询时间：').waitFor({ timeout: 30_000 })
         await page.locator('.van-toast:visible').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
+        await closeNoScoreAlert(page)
 
         const cdp = await browserContext.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })

@@ -166,6 +166,6 @@ test('while records are waiting the app can still be closed, after the confirmat
 
   await closeButton.click()
   await askClose.getByRole('button', { name: '确认' }).click()
-  await expect(page.locator('body')).toHaveText('考试客户端已关闭。')
+  await expect(page.locator('body')).toContainText('考试客户端已关闭。')
   await hooks.clearFaults()
 })

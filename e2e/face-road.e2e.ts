@@ -3,7 +3,7 @@ import type { RunningServer } from '../server/app'
 import { grantDevicePermissions } from './support/browser'
 import { startTestServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
-import { createExaminee, openLogin, submitLogin, watchImageCodes } from './support/signin'
+import { closeNoScoreAlert, createExaminee, openLogin, submitLogin, watchImageCodes } from './support/signin'
 
 let server: RunningServer
 
@@ -25,6 +25,7 @@ test('from the sitting list through the face check, pledge and notes to the exam
     await openLogin(page, server)
     await submitLogin(page, server, examinee, imei)
     await expect(title(page)).toHaveText('选择菜单', { timeout: 10_000 })
+    await closeNoScoreAlert(page)
     await page.getByRole('button', { name: '进入测试' }).click()
     await expect(title(page)).toHaveText('场次列表', { timeout: 15_000 })
     await page.getByRole('button', { name: '点击进入' }).click()

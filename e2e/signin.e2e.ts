@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
 import {
+  closeNoScoreAlert,
   createExaminee,
   expectAccessibleScreen,
   hookGet,
@@ -47,6 +48,7 @@ test('a first login binds the mobile, prepares the menu and the papers and opens
   await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await closeNoScoreAlert(page)
   await expectAccessibleScreen(page)
   await page.getByRole('button', { name: '进入测试' }).click()
 

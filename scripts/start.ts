@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util'
 import { buildClient } from '../build/buildClient'
 import { DEFAULT_OPTIONS, startServer } from '../server/app'
 import { describeDemoAccounts } from '../server/demoAccounts'
+import { describeDemoSchedule } from '../server/seed'
 
 const { values } = parseArgs({
   options: {
@@ -37,3 +38,4 @@ const server = await startServer({
 console.log(`\nQorvane is running at ${server.url}/`)
 console.log('Open it in a phone-sized browser window (for example 390 × 844).\n')
 console.log(describeDemoAccounts())
+console.log(`\n${describeDemoSchedule(server.demoSeededAtMs, Date.now())}\n`)

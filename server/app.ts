@@ -12,6 +12,7 @@ import { openDatabase } from './db'
 import { FaultInjector } from './faults'
 import { ImageCodeBook } from './imageCodes'
 import { LoginThrottle } from './loginThrottle'
+import { timedLogLine } from './logLine'
 import type { ExamServices } from './operations/index'
 import { MONOTONIC_CLOCK, RateLimiter } from './rateLimiter'
 import { findUserById, photolessUserIds } from './records/users'
@@ -36,7 +37,7 @@ export interface ServerOptions {
   https: boolean
   /** Throw away the stored state and seed the demo exam again. */
   reset: boolean
-  /** Where the server's lines for people go (image and SMS codes among them); stdout by default. */
+  /** Where the server's lines for people go (image and SMS codes among them); stdout by default, each line with its time. */
   log?: (message: string) => void
   /** Header and request time limits; 10 s and 30 s unless a test shortens them. */
   timeLimits?: TimeLimits
@@ -46,6 +47,8 @@ export interface RunningServer {
   /** Origin of the server, e.g. "http://127.0.0.1:8848". */
   url: string
   app: FastifyInstance
+  /** The first start, from which the demo exam's sitting times count. */
+  demoSeededAtMs: number
   close(): Promise<void>
 }
 
@@ -74,7 +77,7 @@ const ANONYMOUS_UPLOADS = { limit: 10, windowMs: 60 * 60 * 1000, maxKeys: 10_000
 
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides }
-  const log = options.log ?? ((message: string) => console.log(message))
+  const log = options.log ?? ((message: string) => console.log(timedLogLine(message)))
   const tls = options.https ? await loadOrCreateCertificate(options.dataDir, options.host) : null
   const timeLimits = options.timeLimits ?? TIME_LIMITS
   const serverOptions = timeLimitServerOptions(timeLimits)
@@ -95,7 +98,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   })
   const clock = createServerClock()
   const context = createServerContext(app, options, db, clock, log)
-  ensureSeeded(db, clock.now())
+  const demoSeededAtMs = ensureSeeded(db, clock.now())
   setPhotoless(context, photolessUserIds(db))
   setExamineeLookup(context, (userId) => findUserById(db, userId) !== undefined)
 
@@ -143,6 +146,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   return {
     url: `${scheme}://${urlHost}:${port}`,
     app,
+    demoSeededAtMs,
     close: () => app.close(),
   }
 }

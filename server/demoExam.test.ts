@@ -2,6 +2,7 @@ import jpeg from 'jpeg-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS, describeDemoAccounts } from './demoAccounts'
 import { identityCheckCharacter } from './identityNumbers'
+import { describeDemoSchedule } from './seed'
 import { firstSitting, startTestServer, type Json, type TestServer } from './testSupport'
 
 let server: TestServer
@@ -49,15 +50,23 @@ describe('the demo accounts cover the roads', () => {
     expect(await photoStatus('noPhoto')).toBe(404)
   })
 
+  // The sitting list refuses a handed-in sitting after its end ("测试时间已结束") and opens the end screen before it.
   it.each([
-    ['resit', { passedState: 'n', needResit: true }],
-    ['passed', { passedState: 'y', needResit: false }],
-  ] as const)('%s has handed in, with a score', async (key, expected) => {
+    ['resit', { passedState: 'n', needResit: true }, 'over'],
+    ['passed', { passedState: 'y', needResit: false }, 'still open'],
+  ] as const)('%s has handed in, with a score, in a sitting that is %s', async (key, expected, period) => {
     const { token, sittings } = await signIn(key)
-    expect(sittings.every((sitting) => sitting.examState === 's' && sitting.examRound.endTime < Date.now())).toBe(true)
+    const now = Date.now()
+    expect(sittings.every((sitting) => sitting.examState === 's' && sitting.examRound.endTime < now === (period === 'over'))).toBe(true)
     const { result } = await server.call('examinee.get.by.id', { sessionId: token, examineeId: sittings[0].examineeId })
     expect(result).toMatchObject(expected)
     expect(result.score).toBeGreaterThan(0)
+  })
+
+  it.each(['ready', 'resume'] as const)('%s, who has not handed in, gets a reply without a score', async (key) => {
+    const { token, sittings } = await signIn(key)
+    const reply = await server.call('examinee.get.by.id', { sessionId: token, examineeId: sittings[0].examineeId })
+    expect(reply).toEqual({})
   })
 
   it('opens the score query and the resit application now', async () => {
@@ -76,6 +85,16 @@ describe('the demo accounts cover the roads', () => {
     expect(answered.slice(7).some(Boolean)).toBe(false)
     expect(result.remainingTime).toBeGreaterThan(0)
     expect(result.remainingTime).toBeLessThanOrEqual(2_400_000)
+  })
+
+  it.each([
+    ['before', new Date(2026, 0, 2, 11, 0), '第一批次约3小时后（2026-01-02 12:30）结束'],
+    ['after', new Date(2026, 0, 2, 12, 31), '第一批次已于 2026-01-02 12:30 结束'],
+  ])('says at start when the demo sittings end, %s that time, and how to start again', (_when, now, state) => {
+    const text = describeDemoSchedule(new Date(2026, 0, 2, 9, 30).getTime(), now.getTime())
+    expect(text).toContain('首次启动（2026-01-02 09:30）')
+    expect(text).toContain(state)
+    expect(text).toContain('npm start -- --reset')
   })
 
   it('prints the sign-in data for people', () => {

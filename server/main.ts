@@ -3,6 +3,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { DEFAULT_OPTIONS, startServer } from './app'
 import { describeDemoAccounts } from './demoAccounts'
+import { describeDemoSchedule } from './seed'
 
 const { values } = parseArgs({
   options: {
@@ -35,3 +36,4 @@ if (values.host === '0.0.0.0' || values.host === '::') {
 }
 console.log(`What arrived, per examinee (from this machine only): ${server.url}/admin\n`)
 console.log(describeDemoAccounts())
+console.log(`\n${describeDemoSchedule(server.demoSeededAtMs, Date.now())}`)

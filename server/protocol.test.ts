@@ -4,11 +4,15 @@ import { firstSitting, startTestServer, type TestServer } from './testSupport'
 let server: TestServer
 let token: string
 let examineeId: string
+/** A sitting that has been handed in, so it has a score. */
+let handedIn: { sessionId: string; examineeId: string }
 
 beforeAll(async () => {
   server = await startTestServer()
   ;({ token } = await server.login('ready'))
   examineeId = (await firstSitting(server, token)).examineeId
+  const passed = await server.login('passed')
+  handedIn = { sessionId: passed.token, examineeId: (await firstSitting(server, passed.token)).examineeId }
 })
 afterAll(() => server.close())
 
@@ -91,7 +95,7 @@ describe('results at the top level or in `result`', () => {
     ['system.currTime.get', () => ({ sessionId: token }), 'top', ['now']],
     ['user.profile.get', () => ({ sessionId: token }), 'result', ['userId', 'role', 'realName', 'sex', 'cardNum', 'signNum', 'areaFullName', 'schoolName', 'signFace', 'mobile']],
     ['examinee.list.get.by.user', () => ({ sessionId: token }), 'top', ['examinees']],
-    ['examinee.get.by.id', () => ({ sessionId: token, examineeId }), 'result', ['examineeId', 'score', 'passedState', 'needResit']],
+    ['examinee.get.by.id', () => handedIn, 'result', ['examineeId', 'score', 'passedState', 'needResit']],
     ['examinee.paper.get', () => ({ sessionId: token, examineeId }), 'result', ['paperId', 'examineeId', 'remainingTime', 'paper']],
     ['exam.round.resit.list.get', () => ({}), 'top', ['list']],
   ] as const)('%s', async (operation, params, where, members) => {

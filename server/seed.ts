@@ -18,6 +18,9 @@ export const MIN_ANSWER_DURATION_MS = 25 * MINUTE_MS
 
 const SEEDED_AT = 'seededAt'
 
+/** The open sittings end this long after the first start; after that no demo account can begin. */
+export const OPEN_SITTINGS_LAST_MS = 3 * HOUR_MS
+
 /**
  * The demo exam's schedule, relative to the first start: results and resit applications are
  * open already, so the finished accounts show their scores and the resit road.
@@ -59,7 +62,9 @@ export function seedDemoExam(db: Database.Database, nowMs: number): void {
   const start = Math.floor(nowMs / MINUTE_MS) * MINUTE_MS
   writeExamConfig(db, demoExamConfig(start))
 
-  const openRound = createRound(db, { name: '第一批次', beginTime: start - 5 * MINUTE_MS, endTime: start + 3 * HOUR_MS, type: 'f' })
+  const openRound = createRound(db, { name: '第一批次', beginTime: start - 5 * MINUTE_MS, endTime: start + OPEN_SITTINGS_LAST_MS, type: 'f' })
+  // Begun an hour before the first start and handed in already, still open: entering it leads straight to the end screen.
+  const handedInRound = createRound(db, { name: '第一批次', beginTime: start - HOUR_MS, endTime: start + OPEN_SITTINGS_LAST_MS, type: 'f' })
   const pastBegin = start - 3 * DAY_MS
   const pastRound = createRound(db, { name: '第一批次', beginTime: pastBegin, endTime: pastBegin + 2 * HOUR_MS, type: 'f' })
   for (const [index, name] of ['补测第一场', '补测第二场'].entries()) {
@@ -77,7 +82,7 @@ export function seedDemoExam(db: Database.Database, nowMs: number): void {
     resume: (userId) =>
       createSitting(db, { userId, round: openRound, paper: paperA, examState: 'b', beginTime: start - 3 * MINUTE_MS, answers: repeat(7, 'best') }),
     resit: (userId) => finished(userId, pastRound, [...repeat(10, 'best'), ...repeat(10, 'worst')]),
-    passed: (userId) => finished(userId, pastRound, [...repeat(17, 'best'), ...repeat(3, 'worst')]),
+    passed: (userId) => finished(userId, handedInRound, [...repeat(17, 'best'), ...repeat(3, 'worst')]),
   }
   function finished(userId: string, round: RoundRow, answers: AnswerPlan): void {
     const beginTime = round.beginTime + 2 * MINUTE_MS
@@ -92,8 +97,21 @@ export function seedDemoExam(db: Database.Database, nowMs: number): void {
   writeMeta(db, SEEDED_AT, String(start))
 }
 
-/** Seeds the demo exam unless the database holds one already. */
-export function ensureSeeded(db: Database.Database, nowMs: number): void {
-  if (readMeta(db, SEEDED_AT) !== undefined) return
-  db.transaction(() => seedDemoExam(db, nowMs))()
+/** Seeds the demo exam unless the database holds one already; answers the time the sittings count from. */
+export function ensureSeeded(db: Database.Database, nowMs: number): number {
+  if (readMeta(db, SEEDED_AT) === undefined) db.transaction(() => seedDemoExam(db, nowMs))()
+  return Number(readMeta(db, SEEDED_AT))
+}
+
+function minuteText(ms: number): string {
+  const date = new Date(ms)
+  const two = (value: number): string => String(value).padStart(2, '0')
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+}
+
+/** For people at start: the demo's sittings count from its first start and end about 3 hours later. */
+export function describeDemoSchedule(seededAtMs: number, nowMs: number): string {
+  const endMs = seededAtMs + OPEN_SITTINGS_LAST_MS
+  const state = nowMs < endMs ? `约3小时后（${minuteText(endMs)}）结束，之后演示账号无法再进入测试` : `已于 ${minuteText(endMs)} 结束，演示账号无法再进入测试`
+  return [`演示考试的场次时间从首次启动（${minuteText(seededAtMs)}）算起：第一批次${state}。`, '重新开始演示（清除服务器上的演示数据）：npm start -- --reset'].join('\n')
 }

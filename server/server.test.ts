@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { request } from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { startServer } from './app'
 import { CERTIFICATE_FILE, KEY_FILE } from './certificate'
 import { firstSitting, startTestServer } from './testSupport'
 
@@ -24,6 +25,22 @@ describe('stored state', () => {
     const fresh = await reset.login('ready')
     expect(await firstSitting(reset, fresh.token)).toMatchObject({ examState: 'n' })
     await reset.close()
+  })
+})
+
+describe('the log for people', () => {
+  it('writes each line to the console with its time of day', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qorvane-log-'))
+    const lines: string[] = []
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)))
+    const server = await startServer({ port: 0, dataDir, staticDir: path.join(dataDir, 'no-client') })
+    try {
+      await fetch(`${server.url}/vemtaExam/api.do?pa=client.validCode.get&pv=ajax`, { method: 'POST', body: JSON.stringify({ imeiNo: '1798000000000' }) })
+      expect(lines).toContainEqual(expect.stringMatching(/^\[\d{2}:\d{2}:\d{2}\] 图片验证码 imeiNo=1798000000000：/))
+    } finally {
+      console.mockRestore()
+      await server.close()
+    }
   })
 })
 

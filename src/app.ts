@@ -7,9 +7,11 @@ import type { Router } from 'vue-router'
 import { createAppStore, type AppStore } from '@/store'
 import { createAppRouter } from '@/router'
 import { bindDeviceEvents } from '@/common/common'
+import { bindStorageFullNotice } from '@/common/storageFullNotice'
 import { NO_TRANSFORM_MESSAGE, detectTransform, runPermissionLoop } from '@/common/startup'
 import { showAlert, showConfirm } from '@/base/dialogs'
 import DialogHost from '@/base/DialogHost.vue'
+import { VIEWFINDER_Z_INDEX } from '@/platform'
 
 /**
  * A fresh page load is a start of the app: every screen after the login works from the state
@@ -52,8 +54,10 @@ export function assembleApp(): AssembledApp {
     store,
     events: native.getApi().events,
     properties: native.getApi().properties,
-    alertNoTransition: (message) => void showAlert({ message, transition: 'none' }),
+    // Over the camera's viewfinder too: the back key can be pressed while a photo is being taken.
+    alertNoTransition: (message) => showAlert({ message, transition: 'none', zIndex: VIEWFINDER_Z_INDEX + 1 }),
   })
+  bindStorageFullNotice(native.getApi().events, (message) => showAlert(message))
 
   return {
     store,

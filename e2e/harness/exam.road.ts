@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test'
 import { projectName, type RunningServer } from '../../server/app'
 import type { PaperDownloadResult, QuestionRecord } from '../../src/interface/types'
 import { ServerHooks } from '../support/serverHooks'
-import { hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'
+import { closeNoScoreAlert, hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'
 
 export const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 export const position = (page: Page) => page.locator('.question-tags .van-tag').first()
@@ -46,6 +46,7 @@ export async function signInToSittingList(
   }
   await expect(title(page)).toHaveText('选择菜单', { timeout: 15_000 })
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await closeNoScoreAlert(page)
   await page.getByRole('button', { name: '进入测试' }).click()
   await expect(title(page)).toHaveText('场次列表', { timeout: 15_000 })
 }

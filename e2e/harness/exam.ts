@@ -111,7 +111,7 @@ async function start(setup: ExamHarnessSetup): Promise<void> {
     store: appStore,
     events: bridge.events,
     properties: bridge.properties,
-    alertNoTransition: (message) => void showAlert({ message, transition: 'none' }),
+    alertNoTransition: (message) => showAlert({ message, transition: 'none' }),
   })
   const app = createApp(App)
   app.use(appStore.vuex)

@@ -90,13 +90,25 @@ export async function openLogin(page: Page, server: RunningServer): Promise<void
 /** The title in the app's header. */
 export const pageTitle = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 
-/** Logs in on a fresh start of the app and waits for the menu to finish its preparation. */
+/**
+ * The results are out in the local server's schedule, but a sitting not handed in has no
+ * score yet: the menu says so in an alert, which this closes.
+ */
+export async function closeNoScoreAlert(page: Page): Promise<void> {
+  const alert = page.locator('.van-dialog:visible').filter({ hasText: '没有获取到分数信息' })
+  await expect(alert).toBeVisible({ timeout: 10_000 })
+  await alert.getByRole('button', { name: '确认' }).click()
+  await expect(alert).toHaveCount(0)
+}
+
+/** Logs in on a fresh start of the app and waits for the menu to finish its preparation (a first sitting not handed in). */
 export async function loginToMenu(page: Page, server: RunningServer, account: { loginId: string; password: string }): Promise<void> {
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, account, imei)
   await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
+  await closeNoScoreAlert(page)
 }
 
 /** The dialog on top, when one is open. */

@@ -63,12 +63,14 @@ const getScore: Operation = {
   access: 'login',
   handle(services, { params }) {
     const { examinee } = requireOwnExaminee(services, params)
+    // A sitting not handed in has no score yet, so the reply carries none: the menu then says
+    // so instead of showing a failure that never happened.
+    if (examinee.passedState === null) return {}
     return {
       result: {
         examineeId: examinee.examineeId,
         score: examinee.score ?? 0,
-        // Not determined until the paper is handed in.
-        passedState: examinee.passedState ?? '',
+        passedState: examinee.passedState,
         needResit: examinee.needResit,
       },
     }

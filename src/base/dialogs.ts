@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { DialogOptions } from 'vant'
+import type { DialogOptions as VantDialogOptions } from 'vant'
 
 /**
  * Modal dialogs. Vant's function dialog is a single shared instance (a second call replaces the
@@ -7,6 +7,9 @@ import type { DialogOptions } from 'vant'
  * once (the queue runner, the clock guard, the screen itself). Each request gets its own
  * dialog, stacked newest on top, and its own promise.
  */
+/** Vant's dialog options, with the stacking layer its component takes (for a dialog over the camera). */
+export type DialogOptions = VantDialogOptions & { zIndex?: number }
+
 export interface DialogRequest {
   id: number
   show: boolean
@@ -73,6 +76,21 @@ export function showConfirm(options: string | DialogOptions): DialogPromise<bool
 /** Closes every open dialog unanswered. */
 export function closeAllDialogs(): void {
   for (const request of [...requests]) request.settle(false)
+}
+
+/** The element id of a dialog's title, which names the dialog for screen readers. */
+export function dialogTitleId(id: number): string {
+  return `app-dialog-${id}-title`
+}
+
+/**
+ * The accessible name of a dialog without a title: its message as plain text (a message shown
+ * as HTML is read without its tags; parsing it in a separate document runs and loads nothing).
+ */
+export function untitledDialogLabel(options: Pick<DialogOptions, 'message' | 'allowHtml'>): string {
+  const message = typeof options.message === 'string' ? options.message : ''
+  if (!options.allowHtml) return message
+  return new DOMParser().parseFromString(message, 'text/html').body.textContent ?? ''
 }
 
 /** Escapes text for a dialog message shown as HTML. */

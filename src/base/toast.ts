@@ -1,9 +1,11 @@
 import { closeToast as vantCloseToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
+import './toast.css'
 
 /**
  * Toasts: one at a time, so a new toast replaces the one on screen (a failure toast replaces
- * the loading toast it follows).
+ * the loading toast it follows). A move to another screen closes it (see the router): a toast
+ * belongs to the screen that showed it.
  */
 
 /** A spinner with a message that blocks taps until closed or replaced. */

@@ -35,7 +35,7 @@ describe('device events', () => {
   it('holds the network type and the foreground flag in the store', () => {
     const store = testStore()
     const { events, raise } = fakeEvents()
-    bindDeviceEvents({ store, events, properties: { connectionType: 'wifi' }, alertNoTransition: () => undefined })
+    bindDeviceEvents({ store, events, properties: { connectionType: 'wifi' }, alertNoTransition: async () => undefined })
     expect(store.getters.connectionType).toBe('wifi')
     raise('offline', {})
     expect(store.getters.connectionType).toBe('none')
@@ -47,15 +47,31 @@ describe('device events', () => {
     expect(store.getters.reception).toBe(true)
   })
 
-  it('answers the back key with its dialog, except while the clock dialog is open', () => {
+  it('answers the back key with one dialog at a time, and with none while the clock dialog is open', async () => {
     const store = testStore()
     const { events, raise } = fakeEvents()
     const shown: string[] = []
-    bindDeviceEvents({ store, events, properties: { connectionType: 'wifi' }, alertNoTransition: (m) => shown.push(m) })
+    const closers: (() => void)[] = []
+    const alertNoTransition = (message: string) => {
+      shown.push(message)
+      return new Promise<void>((resolve) => closers.push(resolve))
+    }
+    bindDeviceEvents({ store, events, properties: { connectionType: 'wifi' }, alertNoTransition })
     raise('keyback', { keyCode: 4 })
-    store.commit('SET_HAS_CHANGE_TIME_DILOG', true)
+    raise('keyback', { keyCode: 4 })
     raise('keyback', { keyCode: 4 })
     expect(shown).toEqual([BACK_KEY_MESSAGE])
+
+    closers.shift()?.()
+    await new Promise((resolve) => setTimeout(resolve))
+    raise('keyback', { keyCode: 4 })
+    expect(shown).toEqual([BACK_KEY_MESSAGE, BACK_KEY_MESSAGE])
+
+    closers.shift()?.()
+    await new Promise((resolve) => setTimeout(resolve))
+    store.commit('SET_HAS_CHANGE_TIME_DILOG', true)
+    raise('keyback', { keyCode: 4 })
+    expect(shown).toHaveLength(2)
   })
 })
 

@@ -7,8 +7,8 @@ export interface DeviceEventDeps {
   store: AppStore
   events: BridgeEvents
   properties: Pick<BridgeProperties, 'connectionType'>
-  /** Shows the back-key dialog, without transition animation. */
-  alertNoTransition(message: string): void
+  /** Shows the back-key dialog, without transition animation; settles when it is closed. */
+  alertNoTransition(message: string): Promise<unknown>
 }
 
 /**
@@ -17,10 +17,15 @@ export interface DeviceEventDeps {
  */
 export function bindDeviceEvents({ store, events, properties, alertNoTransition }: DeviceEventDeps): void {
   store.commit('SET_CONNECTION_TYPE', properties.connectionType)
+  // One dialog however often the key is pressed: each press would otherwise stack one more to tap away.
+  let backDialogOpen = false
   events.on('keyback', (event) => {
     if (event.keyCode === undefined || event.keyCode === null) return
-    if (store.getters.hasChangeTimeDilog) return
-    alertNoTransition(BACK_KEY_MESSAGE)
+    if (store.getters.hasChangeTimeDilog || backDialogOpen) return
+    backDialogOpen = true
+    void alertNoTransition(BACK_KEY_MESSAGE).finally(() => {
+      backDialogOpen = false
+    })
   })
   events.on('online', (event) => store.commit('SET_CONNECTION_TYPE', event.connectionType))
   events.on('offline', () => store.commit('SET_CONNECTION_TYPE', 'none'))

@@ -1,6 +1,7 @@
 import type { QueueRow } from '@/native/apiMode/db/queue'
 import type { InserQueueRequest } from '@/interface/queue'
 import { failureText } from '@/interface/examinee'
+import { saveFailureText } from '@/native/storageFull'
 
 /**
  * The success handlers of module `examinee`: the runner calls one after the server has taken
@@ -53,7 +54,7 @@ export function createExamineeHandlers(abilities: HandlerAbilities): ReadonlyMap
             },
           })
         } catch (error) {
-          abilities.message(FACEPLUS_QUEUE_FAILED + failureText(error))
+          abilities.message(FACEPLUS_QUEUE_FAILED + saveFailureText(error, failureText))
         }
       },
     ],

@@ -67,9 +67,17 @@ describe('person verification', () => {
 })
 
 describe('object storage client', () => {
+  const SETTINGS = {
+    ALIOSS_URL: 'https://bucket.example.cn/',
+    ALIOSS_ENDPOINT: 'https://oss.example.cn',
+    ALIOSS_ACCESSKEY_ID: 'id',
+    ALIOSS_ACCESSKEY_SECRET: 'secret',
+    ALIOSS_BUCKETNAME: 'vemta-face',
+  }
+
   it('is ready once the module answers with msg', async () => {
     const alerts: string[] = []
-    const client = createObjectStorageClient((m) => alerts.push(m), { init: async () => ({ msg: 'ok' }) })
+    const client = createObjectStorageClient((m) => alerts.push(m), { init: async () => ({ msg: 'ok' }) }, SETTINGS)
     expect(client.ready).toBe(false)
     await expect(client.init()).resolves.toBe(true)
     expect(client.ready).toBe(true)
@@ -78,10 +86,21 @@ describe('object storage client', () => {
 
   it('alerts the failure message and stays not ready', async () => {
     const alerts: string[] = []
-    const client = createObjectStorageClient((m) => alerts.push(m), { init: () => Promise.reject({ msg: '缺少 endpoint' }) })
+    const client = createObjectStorageClient((m) => alerts.push(m), { init: () => Promise.reject({ msg: '缺少 endpoint' }) }, SETTINGS)
     await expect(client.init()).resolves.toBe(false)
     expect(client.ready).toBe(false)
     expect(alerts).toEqual([`${OSS_INIT_FAILED}缺少 endpoint`])
+  })
+
+  it('names the missing deployment settings instead of initialising without them', async () => {
+    const alerts: string[] = []
+    const inits: unknown[] = []
+    const oss = { init: async (options: unknown) => (inits.push(options), { msg: 'ok' }) }
+    const client = createObjectStorageClient((m) => alerts.push(m), oss, { ...SETTINGS, ALIOSS_URL: '', ALIOSS_ACCESSKEY_SECRET: '' })
+    await expect(client.init()).resolves.toBe(false)
+    expect(client.ready).toBe(false)
+    expect(alerts).toEqual([`${OSS_INIT_FAILED}缺少部署配置：ALIOSS_ACCESSKEY_SECRET、ALIOSS_URL`])
+    expect(inits).toEqual([])
   })
 })
 
@@ -121,8 +140,14 @@ describe('storing a photo', () => {
     expect(url).toBe(config.ALIOSS_URL + name)
   })
 
+  it('rejects with the file failure when the storage is full, uploading nothing', async () => {
+    const { value, uploads } = deps({ save: () => Promise.reject({ code: 6, msg: '磁盘溢出错误' }) })
+    await expect(storePhoto(PHOTO, ready, value)).rejects.toEqual({ code: 6, msg: '磁盘溢出错误' })
+    expect(uploads).toEqual([])
+  })
+
   it.each([
-    ['the file cannot be written', { save: () => Promise.reject({ code: 6, msg: 'quota' }) }, ready, 0],
+    ['the file cannot be written', { save: () => Promise.reject({ code: 4, msg: '无效操作错误' }) }, ready, 0],
     ['the client is not ready', {}, notReady, 0],
     ['the upload fails', { upload: () => Promise.reject({ msg: '上传失败(403)' }) }, ready, 1],
   ])('gives null when %s', async (_label, overrides, storage, uploadCount) => {

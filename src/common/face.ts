@@ -1,9 +1,11 @@
-import config from '@/config'
+import config, { type AppConfig } from '@/config'
+import { missingSettings } from '@/config/required'
 import native from '@/native'
 import type { ObjectStorageModule } from '@/platform'
 import type { FileAccess } from '@/native/apiMode/fileAccess'
 import { failureText } from '@/interface/examinee'
 import { createConfiguredFaceppClient, type FaceClient, type FaceCompareOutcome } from '@/interface/faceplus'
+import { isStorageFull } from '@/native/storageFull'
 import { getBase64Content, getImagePath, getUuId } from '@/util/util'
 
 /**
@@ -26,6 +28,8 @@ export const FACE_SCORE = Object.freeze({
 } as const)
 
 export const OSS_INIT_FAILED = '阿里云OSS初始化失败：'
+/** The label of a photo that could not be kept on the device. */
+export const PHOTO_SAVE_FAILED = '【保存照片报错】='
 
 export interface FaceJudgement {
   state: 'y' | 'n'
@@ -81,6 +85,12 @@ export interface BaiduProfile {
 
 export type BaiduVerification = (params: { image: string; image_type: 'BASE64'; id_card_number: string; name: string }) => Promise<{ score: number }>
 
+/** The person verification service of the build; rejects naming the setting when a key is missing. */
+const verifyWithConfiguredService: BaiduVerification = (params) => {
+  const missing = missingSettings(['BAIDUAK', 'BAIDUSK'])
+  return missing ? Promise.reject(missing) : native.getHttpMode().baiduFace(params)
+}
+
 /**
  * Verifies the photo against the person's records (method "b"). Rejects with the exchange's
  * failure text.
@@ -89,7 +99,7 @@ export async function verifyWithBaidu(
   photoDataUrl: string,
   profile: BaiduProfile,
   examConfig: Record<string, unknown>,
-  verify: BaiduVerification = (params) => native.getHttpMode().baiduFace(params),
+  verify: BaiduVerification = verifyWithConfiguredService,
 ): Promise<FaceJudgement> {
   const result = await verify({
     image: getBase64Content(photoDataUrl),
@@ -107,9 +117,12 @@ export interface ObjectStorageClient {
   init(): Promise<boolean>
 }
 
+type StorageSettings = Pick<AppConfig, 'ALIOSS_URL' | 'ALIOSS_ENDPOINT' | 'ALIOSS_ACCESSKEY_ID' | 'ALIOSS_ACCESSKEY_SECRET' | 'ALIOSS_BUCKETNAME'>
+
 export function createObjectStorageClient(
   alert: (message: string) => void,
   oss: Pick<ObjectStorageModule, 'init'> = { init: (options) => native.getApi().oss.init(options) },
+  settings: StorageSettings = config,
 ): ObjectStorageClient {
   let ready = false
   return {
@@ -117,12 +130,19 @@ export function createObjectStorageClient(
       return ready
     },
     async init() {
+      // Without its public address a stored photo's URL would be the bare object name.
+      const missing = missingSettings(['ALIOSS_ENDPOINT', 'ALIOSS_ACCESSKEY_ID', 'ALIOSS_ACCESSKEY_SECRET', 'ALIOSS_URL'], settings)
+      if (missing) {
+        alert(OSS_INIT_FAILED + missing)
+        ready = false
+        return false
+      }
       try {
         const reply = await oss.init({
-          endpoint: config.ALIOSS_ENDPOINT,
-          accessKeyId: config.ALIOSS_ACCESSKEY_ID,
-          accessKeySecret: config.ALIOSS_ACCESSKEY_SECRET,
-          bucketName: config.ALIOSS_BUCKETNAME,
+          endpoint: settings.ALIOSS_ENDPOINT,
+          accessKeyId: settings.ALIOSS_ACCESSKEY_ID,
+          accessKeySecret: settings.ALIOSS_ACCESSKEY_SECRET,
+          bucketName: settings.ALIOSS_BUCKETNAME,
         })
         if (typeof reply === 'object' && reply !== null && 'msg' in reply) {
           ready = true
@@ -165,7 +185,12 @@ function defaultPhotoStoreDeps(): PhotoStoreDeps {
   }
 }
 
-/** Stores a photo data URL: device file, then upload. The photo's public URL (ALIOSS_URL + object name), or null when the file could not be written, the client is not ready or the upload failed. */
+/**
+ * Stores a photo data URL: device file, then upload. The photo's public URL (ALIOSS_URL +
+ * object name), or null when the file could not be written, the client is not ready or the
+ * upload failed. Rejects with the file failure when the storage is full, which the examinee
+ * can remedy, unlike the others.
+ */
 export async function storePhoto(
   photoDataUrl: string,
   storage: ObjectStorageClient,
@@ -174,7 +199,8 @@ export async function storePhoto(
   const { folder, fileName, objectName } = deps.place
   try {
     await deps.files.base64ToImage(getBase64Content(photoDataUrl), folder, fileName)
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) throw error
     return null
   }
   if (!storage.ready) return null

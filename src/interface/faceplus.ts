@@ -1,4 +1,5 @@
 import config from '@/config'
+import { missingSettings } from '@/config/required'
 import native from '@/native'
 import type { HttpModule } from '@/platform'
 
@@ -93,9 +94,10 @@ export function createFaceppClient(options: FaceClientOptions): FaceClient {
   }
 }
 
-/** The client on the configured service; shows the alert at once when a credential is missing. */
+/** The client on the configured service; shows the alert at once, naming the setting, when a credential is missing. */
 export function createConfiguredFaceppClient(alert: (message: string) => void): FaceClient {
-  if (!config.FACEAPIKEY || !config.FACEAPISECRET) alert(MISSING_CREDENTIALS_MESSAGE)
+  const missing = missingSettings(['FACEAPIKEY', 'FACEAPISECRET'])
+  if (missing) alert(`${MISSING_CREDENTIALS_MESSAGE}\n${missing}`)
   return createFaceppClient({
     apiKey: config.FACEAPIKEY,
     apiSecret: config.FACEAPISECRET,

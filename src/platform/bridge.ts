@@ -17,6 +17,11 @@ export interface BridgeEventMap {
   pause: Record<string, never>
   /** The app came back to the foreground. */
   resume: Record<string, never>
+  /**
+   * A preference could not be written to disk: the device's storage is full. The value holds
+   * for this run and is written with the next change once there is room again.
+   */
+  storagefull: Record<string, never>
 }
 
 export type BridgeEventName = keyof BridgeEventMap

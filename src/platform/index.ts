@@ -30,3 +30,4 @@ export function bridgeService<K extends keyof Bridge>(name: K): Bridge[K] {
 
 /** Start-up steps of the offline cache: see `./browser/serviceWorker`. */
 export { registerServiceWorker, takeOverWaitingWorker } from './browser'
+export { VIEWFINDER_Z_INDEX } from './browser/camera'

@@ -4,6 +4,7 @@ import native from '@/native'
 import storageMap from '@/storageMap'
 import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import { QUEUE_STATE_DONE, type QueueRow, type QueueTable } from '@/native/apiMode/db/queue'
+import { saveFailureText } from '@/native/storageFull'
 import examinee, { failureText } from '@/interface/examinee'
 import { FACEPLUS_URL, createQueuedOperations, type InserQueueRequest } from '@/interface/queue'
 import type { FaceResultRecord } from '@/interface/types'
@@ -292,7 +293,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
       await inserQueue({ name: 'examFaceResult', data: { sessionId, examineeId, shootFace, type, method, score, state } })
       return null
     } catch (error) {
-      const text = failureText(error)
+      const text = saveFailureText(error, failureText)
       void show(RUNNER_TEXTS.faceResultQueueFailed + text)
       return text
     }
@@ -324,7 +325,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
       clearTimeout(pauseTimer)
       // Stopped with the flag set: the row is sent again after the next start of the app.
       stopped = 'markDoneFailed'
-      void show(`${RUNNER_TEXTS.markDoneFailed}${failureText(error)} [id]=${row.id}`)
+      void show(`${RUNNER_TEXTS.markDoneFailed}${saveFailureText(error, failureText)} [id]=${row.id}`)
       return
     }
     marked = true

@@ -3,6 +3,7 @@ import type { ExamineeParams } from '@/interface/examinee'
 import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import { summariseAnswers, type AnswerRow } from '@/native/apiMode/db/answer'
 import storageMap from '@/storageMap'
+import { saveFailureText } from '@/native/storageFull'
 
 /** Handing in the paper: the answer list, the forced collection and the submission itself. */
 
@@ -109,7 +110,7 @@ export function createSubmission(deps: SubmissionDeps): Submission {
       await deps.queueSubmit({ sessionId: deps.token, examineeId: deps.examineeId })
     } catch (error) {
       state = 'idle'
-      deps.alert(CONFIRM_TEXTS.queueFailed + String(error))
+      deps.alert(CONFIRM_TEXTS.queueFailed + saveFailureText(error, String, CONFIRM_TEXTS.submitButton))
       return
     }
     state = 'done'

@@ -190,6 +190,21 @@ describe('saving before a move', () => {
     expect(t.flow.state.isChange).toBe(true)
   })
 
+  const FULL = '设备存储空间不足，数据未能写入: disk I/O error'
+  it.each([
+    ['the table update', { updateFails: FULL }, 'nextExam', '【提交答案插入数据库报错】=手机存储空间已满：请清理出一些空间，再点击“下一题”'],
+    ['the queue insert', { queueFails: FULL }, 'prevExam', '【提交答案插入流水报错】=手机存储空间已满：请清理出一些空间，再点击“上一题”'],
+    ['the table update', { updateFails: FULL }, 'showPopupAction', '【提交答案插入数据库报错】=手机存储空间已满：请清理出一些空间，再点击“答题卡”'],
+  ] as const)('a full storage at %s before %s says so, with the control that saves again', async (_case, options, control, message) => {
+    const t = setup(options)
+    t.flow.open(2)
+    t.flow.getAnswer(pick(2, 'A'))
+    t.flow.state.isChange = true
+    await t.flow[control]()
+    expect(t.alerts).toEqual([{ message }])
+    expect(t.flow.state.index).toBe(2)
+  })
+
   it('ignores taps on the controls while a save runs, so one tap is one move', async () => {
     const t = setup()
     t.flow.open(1)

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
 import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
+import { saveFailureText } from '@/native/storageFull'
 import {
   BACKGROUND_WARNING,
   FIRST_QUESTION_ALERT,
@@ -140,7 +141,8 @@ export function createExamFlow(deps: ExamFlowDeps) {
     if (byMove && moved) deps.arrived(index)
   }
 
-  async function writeAnswer(): Promise<boolean> {
+  /** `retry` names the control that tries the save again, for the failure text. */
+  async function writeAnswer(retry: string | undefined): Promise<boolean> {
     const answerDuration = deps.now() - state.shownAt
     const question = state.question
     if (!state.isChange || !question) return true
@@ -153,7 +155,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
         answerSet: JSON.stringify(state.checkedOptionsDb),
       })
     } catch (error) {
-      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(rejectionText(error)) })
+      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(saveFailureText(error, rejectionText, retry)) })
       return false
     }
     try {
@@ -165,7 +167,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
         answerDuration,
       })
     } catch (error) {
-      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(rejectionText(error)) })
+      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, rejectionText, retry)) })
       return false
     }
     pickUnsaved = false
@@ -173,9 +175,9 @@ export function createExamFlow(deps: ExamFlowDeps) {
   }
 
   /** Saves the pending answer: the table first, then the queue. Resolves false when the move must not happen. */
-  function submitExamineeAnswer(): Promise<boolean> {
+  function submitExamineeAnswer(retry?: string): Promise<boolean> {
     state.saving = true
-    const save = writeAnswer().finally(() => {
+    const save = writeAnswer(retry).finally(() => {
       state.saving = false
       if (runningSave === save) runningSave = null
     })
@@ -218,7 +220,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     try {
       await deps.inserQueue('examineeQuitCountIncrease', { examineeId: deps.examineeId })
     } catch (error) {
-      deps.alert({ message: failureLabel + escapeHtml(rejectionText(error)) })
+      deps.alert({ message: failureLabel + escapeHtml(saveFailureText(error, rejectionText)) })
     }
   }
 
@@ -246,7 +248,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     prevExam: () =>
       exclusive(async () => {
         announceMove(state.index - 1)
-        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (!(await submitExamineeAnswer('上一题')) || state.finished) return
         if (state.index <= 0) deps.alert({ message: FIRST_QUESTION_ALERT })
         else setQuestion(state.index - 1, true)
       }),
@@ -254,7 +256,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     nextExam: () =>
       exclusive(async () => {
         announceMove(state.index + 1)
-        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (!(await submitExamineeAnswer('下一题')) || state.finished) return
         if (state.index >= lastIndex()) deps.alert({ message: LAST_QUESTION_ALERT })
         else setQuestion(state.index + 1, true)
       }),
@@ -262,7 +264,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     /** The sheet opens once the pick is saved; its counts follow when the summary arrives. */
     showPopupAction: () =>
       exclusive(async () => {
-        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (!(await submitExamineeAnswer('答题卡')) || state.finished) return
         state.sheetOpen = true
         await loadSummary()
       }),
@@ -272,7 +274,8 @@ export function createExamFlow(deps: ExamFlowDeps) {
       exclusive(async () => {
         state.sheetOpen = false
         announceMove(index)
-        if (!(await submitExamineeAnswer()) || state.finished) return
+        // The cell is reached again through the sheet's button.
+        if (!(await submitExamineeAnswer('答题卡')) || state.finished) return
         if (index >= 0 && index <= lastIndex()) setQuestion(index, true)
       }),
 
@@ -284,13 +287,13 @@ export function createExamFlow(deps: ExamFlowDeps) {
           return
         }
         // endExam
-        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (!(await submitExamineeAnswer('交卷')) || state.finished) return
         if (!(await loadSummary()) || state.finished) return
         submitDialog = deps.confirm('提示', submitConfirmMessage(state.summary.undo))
         const confirmed = await submitDialog
         submitDialog = null
         if (!confirmed || state.finished) return
-        if (!(await submitExamineeAnswer()) || state.finished) return
+        if (!(await submitExamineeAnswer('交卷')) || state.finished) return
         leave(false)
       }),
 

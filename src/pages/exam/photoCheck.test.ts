@@ -8,6 +8,8 @@ interface Options {
   hasSignFace?: boolean
   outcome?: FaceCompareOutcome | (() => Promise<FaceCompareOutcome>)
   url?: string | null
+  /** What storing the photo rejects with. */
+  storeFails?: unknown
   queueFails?: string
 }
 
@@ -37,6 +39,7 @@ function setup(options: Options = {}) {
     alert: (message) => alerts.push(message),
     async store(photo) {
       stored.push(photo)
+      if (options.storeFails) throw options.storeFails
       return options.url === undefined ? `https://bucket.example/${photo}.jpg` : options.url
     },
   }
@@ -82,9 +85,19 @@ describe('in-exam photo check', () => {
   })
 
   it('shows why a result could not be queued', async () => {
-    const t = setup({ queueFails: 'disk full' })
+    const t = setup({ queueFails: 'no such table: QUEUE' })
     await checkPhoto(t.context, 'p', 'i')
-    expect(t.alerts).toEqual(['【比对结果插入流水报错】=disk full'])
+    expect(t.alerts).toEqual(['【比对结果插入流水报错】=no such table: QUEUE'])
+  })
+
+  it.each([
+    ['the photo', { storeFails: { code: 6, msg: '磁盘溢出错误' } }, '【保存照片报错】=手机存储空间已满：请清理出一些空间'],
+    ['the result', { queueFails: '设备存储空间不足，数据未能写入: disk I/O error' }, '【比对结果插入流水报错】=手机存储空间已满：请清理出一些空间'],
+  ])('says the storage is full when %s cannot be kept', async (_case, options, alert) => {
+    const t = setup(options)
+    await checkPhoto(t.context, 'p', 'i')
+    expect(t.alerts).toEqual([alert])
+    expect(t.queued).toEqual([])
   })
 
   it('keeps each photo with its own result when a later one finishes first', async () => {

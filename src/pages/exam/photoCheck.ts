@@ -1,4 +1,5 @@
-import { FACE_SCORE, failureScore, judgeConfidence, storePhoto, type FaceClient, type ObjectStorageClient } from '@/common/face'
+import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, storePhoto, type FaceClient, type ObjectStorageClient } from '@/common/face'
+import { isStorageFull, saveFailureText, storageFullText } from '@/native/storageFull'
 import { trackPhotoCheck } from '@/common/photoChecks'
 import type { FaceResultRecord } from '@/interface/types'
 import { rejectionText } from './exam'
@@ -38,15 +39,16 @@ export async function judgePhoto(context: PhotoCheckContext, photo: string): Pro
 
 /**
  * One photo's silent check: comparison, stored photo and queued result belong together. The
- * examinee sees nothing unless the result cannot be queued; a photo that cannot be stored is
- * given up without a result.
+ * examinee sees nothing unless the result cannot be queued or the storage is full; a photo
+ * that cannot be stored is given up without a result.
  */
 export async function checkPhoto(context: PhotoCheckContext, photo: string, type: FaceResultRecord['type']): Promise<void> {
   const judgement = await judgePhoto(context, photo)
   let shootFace: string | null
   try {
     shootFace = await (context.store ?? storePhoto)(photo, context.storage)
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) context.alert(PHOTO_SAVE_FAILED + storageFullText())
     shootFace = null
   }
   if (!shootFace) return
@@ -61,7 +63,7 @@ export async function checkPhoto(context: PhotoCheckContext, photo: string, type
       state: judgement.state,
     })
   } catch (error) {
-    context.alert(FACE_RESULT_QUEUE_FAILED + rejectionText(error))
+    context.alert(FACE_RESULT_QUEUE_FAILED + saveFailureText(error, rejectionText))
   }
 }
 

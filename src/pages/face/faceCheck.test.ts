@@ -24,6 +24,8 @@ interface Scenario {
   /** What the post answers, in turn; an `Error` stands for no reply at all. */
   replies?: unknown[]
   photoUrl?: string | null
+  /** What storing the photo rejects with. */
+  photoFailure?: unknown
   pictures?: ({ base64Data: string } | { msg: string })[]
   confirm?: boolean
 }
@@ -58,6 +60,7 @@ function setUp(scenario: Scenario) {
     storage,
     storePhoto: async (dataUrl) => {
       stored.push(dataUrl)
+      if (scenario.photoFailure) throw scenario.photoFailure
       return scenario.photoUrl === undefined ? PHOTO_URL : scenario.photoUrl
     },
     postResult: async (record) => {
@@ -194,6 +197,14 @@ describe('recording the result', () => {
     expect(run.posted).toEqual([])
     expect(run.passedMarks()).toBe(0)
     expect(run.routes).toEqual([FACE_ROUTES.declaration])
+  })
+
+  it('stays on the screen and says how to go on when the storage is too full to keep the photo', async () => {
+    const run = setUp({ outcomes: [{ kind: 'reply', confidence: 95 }], photoFailure: { code: 6, msg: '磁盘溢出错误' } })
+    await run.check.takePhoto()
+    expect(run.log.slice(-3)).toEqual(['busy 正在上传数据,请稍候...', 'clear', 'alert 【保存照片报错】=手机存储空间已满：请清理出一些空间，再点击“拍照比对”'])
+    expect(run.posted).toEqual([])
+    expect(run.routes).toEqual([])
   })
 
   it('stays idle with the error in a toast when the server refuses, and the next tap takes a new photo', async () => {

@@ -1,5 +1,6 @@
 import type { Owner } from '@/config'
-import { FACE_SCORE, failureScore, judgeConfidence, type FaceClient, type ObjectStorageClient } from '@/common/face'
+import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, type FaceClient, type ObjectStorageClient } from '@/common/face'
+import { isStorageFull, storageFullText } from '@/native/storageFull'
 import type { FaceCheckParams } from '@/interface/examinee'
 import { errorCode, errorText, failureText, isErrorReply } from '@/interface/examinee'
 
@@ -146,7 +147,13 @@ export function createFaceCheck(deps: FaceCheckDeps): FaceCheck {
     let shootFace: string | null
     try {
       shootFace = await deps.storePhoto(shot, deps.storage)
-    } catch {
+    } catch (error) {
+      if (isStorageFull(error)) {
+        // Going on would meet the full storage again at every later save: the examinee frees room and takes the photo again.
+        view.clearBusy()
+        await view.alert(PHOTO_SAVE_FAILED + storageFullText('拍照比对'))
+        return
+      }
       shootFace = null
     }
     if (shootFace === null) {

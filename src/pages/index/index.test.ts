@@ -4,7 +4,7 @@ import { checkUpdate, downloadProgressText, updateMessageHtml, type AppUpdateMod
 
 type Step = string
 
-function entry(answer: unknown, options: { accept?: boolean; downloadFails?: boolean } = {}): { deps: EntryDeps; steps: Step[] } {
+function entry(answer: unknown, options: { accept?: boolean; downloadFails?: boolean; missingSetting?: string } = {}): { deps: EntryDeps; steps: Step[] } {
   const steps: Step[] = []
   const update: AppUpdateModule = {
     check: async () => {
@@ -26,12 +26,13 @@ function entry(answer: unknown, options: { accept?: boolean; downloadFails?: boo
     rmdir: async (path) => void steps.push(`rmdir ${path}`),
     appFolder: 'fs://vemtaExam',
     storageKeys: storageMap,
+    missingCheckSetting: () => options.missingSetting ?? null,
     ui: {
       loading: (message) => void steps.push(`toast ${message}`),
       closeToast: () => void steps.push('close toast'),
-      confirm: async (options) => {
-        steps.push(`confirm ${options.title}`)
-        return options.confirmButtonText === '重新获取'
+      confirm: async ({ title, message, confirmButtonText }) => {
+        steps.push(options.missingSetting ? `confirm ${title}: ${message}` : `confirm ${title}`)
+        return confirmButtonText === '重新获取'
       },
       alert: async (options) => void steps.push(`alert ${options.title}: ${options.message}`),
       offerUpdate: async ({ mandatory }) => {
@@ -61,6 +62,12 @@ describe('update check', () => {
     const { deps, steps } = entry(answer)
     await checkUpdate(deps)
     expect(steps).toEqual(['toast 正在检查更新...', 'close toast', 'confirm 获取版本信息错误', 'reload'])
+  })
+
+  it('names the missing check address in the reload offer', async () => {
+    const { deps, steps } = entry(new Error('缺少部署配置：UPDATE_SERVICE_URL'), { missingSetting: '缺少部署配置：UPDATE_SERVICE_URL' })
+    await checkUpdate(deps)
+    expect(steps).toContain('confirm 获取版本信息错误: 请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装\n缺少部署配置：UPDATE_SERVICE_URL')
   })
 
   it('opens the login and leaves the data when the update is declined', async () => {

@@ -45,6 +45,8 @@ export interface EntryDeps {
   /** "fs://" + the project name. */
   appFolder: string
   storageKeys: Readonly<Record<(typeof UPDATE_CLEARED_KEYS)[number], string>>
+  /** "缺少部署配置：UPDATE_SERVICE_URL" when the build has no update check address, else null. */
+  missingCheckSetting(): string | null
   ui: {
     loading(message: string): void
     closeToast(): void
@@ -77,9 +79,11 @@ export async function checkUpdate(deps: EntryDeps): Promise<void> {
   }
   if (!isUsableAnswer(answer)) {
     ui.closeToast()
+    const missing = deps.missingCheckSetting()
     const retry = await ui.confirm({
       title: '获取版本信息错误',
-      message: '请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装',
+      // A build without the check's address fails on every device: the name tells support what to fix.
+      message: `请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装${missing ? `\n${missing}` : ''}`,
       confirmButtonText: '重新获取',
     })
     if (retry) deps.update.reload()

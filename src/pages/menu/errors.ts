@@ -1,10 +1,13 @@
 /** Texts of failures as the sign-in screens show them. */
+import { isStorageFull, storageFullText } from '@/native/storageFull'
 
 /**
  * The text of a local failure (database, file): table modules reject with a message text,
- * file operations with a record carrying `msg`.
+ * file operations with a record carrying `msg`. A save that met a full storage says so in
+ * the examinee's words, with `retry`, the control that saves again, when there is one.
  */
-export function localErrorText(error: unknown): string {
+export function localErrorText(error: unknown, retry?: string): string {
+  if (isStorageFull(error)) return storageFullText(retry)
   if (typeof error === 'string') return error
   if (error instanceof Error) return error.message
   if (typeof error === 'object' && error !== null && typeof (error as { msg?: unknown }).msg === 'string') {

@@ -3,6 +3,7 @@ import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/
 import storageMap from '@/storageMap'
 import { buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow, type AnswerRow } from './paperPreparation'
 import { localErrorText, transportFailureJson } from './errors'
+import { isStorageFull, storageFullText } from '@/native/storageFull'
 
 export const PREPARING_TEXT = '正在加载，请稍候...'
 
@@ -36,10 +37,15 @@ export interface PaperPreparationDeps {
 }
 
 /** Waits for every operation; true when all of them succeeded. */
-async function allSucceeded(operations: Promise<unknown>[]): Promise<boolean> {
+/** Waits for every operation; the first failure, if any. */
+async function firstFailure(operations: Promise<unknown>[]): Promise<{ failed: false } | { failed: true; error: unknown }> {
   const outcomes = await Promise.allSettled(operations)
-  return outcomes.every((outcome) => outcome.status === 'fulfilled')
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected')
+  return failure ? { failed: true, error: failure.reason } : { failed: false }
 }
+
+/** The control that runs the preparation again. */
+const PREPARE_AGAIN = '进入测试'
 
 /**
  * Downloads every sitting's paper at once, stores the papers, builds the numbered question
@@ -74,11 +80,13 @@ export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: 
   try {
     await deps.paperTable.createPaper()
   } catch (error) {
-    await failPaperSave(deps, `【保存试卷列表失败】${localErrorText(error)}`)
+    await failPaperSave(deps, `【保存试卷列表失败】${localErrorText(error, PREPARE_AGAIN)}`)
     return false
   }
-  if (!(await allSucceeded(paperRows.map((row) => deps.paperTable.insert(row))))) {
-    await failPaperSave(deps, '【保存试卷列表失败】')
+  const inserts = await firstFailure(paperRows.map((row) => deps.paperTable.insert(row)))
+  if (inserts.failed) {
+    // The bare label, unless the examinee can do something about it.
+    await failPaperSave(deps, `【保存试卷列表失败】${isStorageFull(inserts.error) ? storageFullText(PREPARE_AGAIN) : ''}`)
     return false
   }
 
@@ -95,7 +103,7 @@ export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: 
     ui.closeToast()
     // The answer table is kept: dropping it would destroy the answers given on this device,
     // which always win over the server's copy. A later run fills in whatever is missing.
-    await ui.alert({ message: `【保存答题数据失败】${localErrorText(error)}` })
+    await ui.alert({ message: `【保存答题数据失败】${localErrorText(error, PREPARE_AGAIN)}` })
     return false
   }
   ui.closeToast()

@@ -2,6 +2,7 @@ import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { ExamineeRecord } from '@/interface/types'
 import type { ExamineeParams } from '@/interface/examinee'
 import storageMap from '@/storageMap'
+import { saveFailureText } from '@/native/storageFull'
 
 /** Starting the exam from the exam notes: the rules of when it may start, and the start itself. */
 
@@ -80,7 +81,7 @@ export function createExamStart(deps: ExamStartDeps): ExamStart {
     try {
       await deps.queueBegin({ sessionId: deps.token, examineeId: deps.examineeId })
     } catch (error) {
-      deps.alert(START_TEXTS.queueFailed + String(error))
+      deps.alert(START_TEXTS.queueFailed + saveFailureText(error, String, START_TEXTS.startButton))
       return
     }
     const beginTime = deps.now()

@@ -7,6 +7,12 @@
  * the app did not start, so the router never sees it; the position is then restored, and that
  * second `popstate` is stopped too. The app's own back moves go through as usual.
  *
+ * The address is the app's alone, too: a change of the fragment that the app did not make (an
+ * address typed, a link followed, `location.hash` set) is cancelled, so the address never
+ * shows a screen other than the one on show. Following it instead would let a typed path skip
+ * the steps of the examinee's road (the router's guard refuses no move), and a fresh load
+ * begins at the entry screen whatever the address says for the same reason.
+ *
  * Known limit: Chromium's back button skips history entries a page added before the user
  * touched it, so a back press before the very first tap may still leave the page.
  */
@@ -26,6 +32,12 @@ interface NavigationLike extends EventTarget {
 
 interface EntryChangeEvent extends Event {
   readonly navigationType?: string | null
+}
+
+interface NavigateEventLike extends Event {
+  readonly navigationType: string
+  /** A fragment navigation: never one of the history API's, which is how the app moves. */
+  readonly hashChange: boolean
 }
 
 function isGuardState(state: unknown): boolean {
@@ -52,6 +64,11 @@ export function installBackGuard(win: Window, onUserBack: () => void): BridgeNav
   /** Restoring moves still to arrive, without the Navigation API. */
   let restoresPending = 0
 
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEventLike
+    if (navigate.hashChange && navigate.navigationType !== 'traverse' && navigate.cancelable) navigate.preventDefault()
+  })
+
   navigation?.addEventListener('currententrychange', (event) => {
     const type = (event as EntryChangeEvent).navigationType
     if (type === 'push' || type === 'replace') appIndex = indexNow()
@@ -71,6 +88,14 @@ export function installBackGuard(win: Window, onUserBack: () => void): BridgeNav
       appBackPending = false
       if (byApp && !isGuardState(event.state)) {
         appIndex = index
+        return
+      }
+      if (!navigation && !byApp && event.state === null) {
+        // Without the Navigation API a fragment change cannot be cancelled: it added an entry
+        // without state (the router's entries all carry one), so step back off it.
+        event.stopImmediatePropagation()
+        restoresPending++
+        history.go(-1)
         return
       }
       // Not the app's move, or the app stepped back onto the guard: stay where the app is.

@@ -20,9 +20,15 @@ export interface CameraEnvironment {
 
 const STYLE_ID = 'qv-camera-style'
 
-// Above every toast and dialog of the views kit (their layers start at 2000).
+/**
+ * The viewfinder's layer: above every toast and dialog of the views kit (their layers start
+ * at 2000), so a screen's notices do not cover it. A dialog that must show over the
+ * viewfinder takes a layer above this one.
+ */
+export const VIEWFINDER_Z_INDEX = 10_000
+
 const STYLE = `
-.qv-camera{position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;background:#000;color:#fff;
+.qv-camera{position:fixed;inset:0;z-index:${VIEWFINDER_Z_INDEX};display:flex;flex-direction:column;background:#000;color:#fff;
   font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif}
 .qv-camera__view{position:relative;flex:1;min-height:0;display:flex;align-items:center;justify-content:center;overflow:hidden}
 .qv-camera__video{width:100%;height:100%;object-fit:contain;background:#000}

@@ -10,6 +10,7 @@ import {
   fileError,
   isFileError,
 } from '../fileErrors'
+import { isQuotaError } from './quota'
 
 /** File error code of each DOMException name the storage APIs raise. */
 const CODE_OF_EXCEPTION: Readonly<Record<string, number>> = {
@@ -24,17 +25,15 @@ const CODE_OF_EXCEPTION: Readonly<Record<string, number>> = {
   InvalidModificationError: INVALID_MODIFICATION,
   // Another writer holds the file (an open sync access handle).
   NoModificationAllowedError: INVALID_MODIFICATION,
-  QuotaExceededError: DISK_FULL,
   PathExistsError: FILE_EXISTS,
 }
 
 /** The file error record of anything a file operation threw; unknown failures are code 4. */
 export function toFileError(error: unknown): FileError {
   if (isFileError(error)) return fileError(error.code)
+  if (isQuotaError(error)) return fileError(DISK_FULL)
   const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined
-  if (typeof name === 'string' && name in CODE_OF_EXCEPTION) return fileError(CODE_OF_EXCEPTION[name])
-  // Chromium reports a full disk of the OPFS as an "UnknownError" naming the quota.
-  if (name === 'UnknownError' && /quota|space/i.test(String((error as Error).message))) return fileError(DISK_FULL)
+  if (typeof name === 'string' && Object.hasOwn(CODE_OF_EXCEPTION, name)) return fileError(CODE_OF_EXCEPTION[name])
   return fileError(INVALID_OPERATION)
 }
 

@@ -32,7 +32,7 @@ export function createBrowserBridge(win: Window = window): Bridge {
   const instanceLock = acquireInstanceLock()
   const storageAllowed = instanceLock.then((held) => (held ? undefined : new Promise<never>(() => undefined)))
 
-  const prefs = createPreferenceStore({ ready: storageAllowed })
+  const prefs = createPreferenceStore({ ready: storageAllowed, onStorageFull: () => events.emit('storagefull', {}) })
   const sqlite = createSqliteHost()
   let filesRoot: Promise<FileSystemDirectoryHandle> | undefined
   const root = (): Promise<FileSystemDirectoryHandle> => {

@@ -5,6 +5,7 @@
  * seconds, and a killed browser loses the last changes.
  */
 import type { PreferenceStore } from '../bridge'
+import { isQuotaError } from './quota'
 
 export interface BrowserPreferenceStore extends PreferenceStore {
   /** Reads every stored entry into memory; resolves true when durable storage is in use. */
@@ -17,6 +18,8 @@ export interface PreferenceStoreDeps {
   ready?: Promise<void>
   /** Where write failures are reported (never with the value, which may be a login token). */
   logError?: (message: string) => void
+  /** A change could not be written because the device's storage is full. */
+  onStorageFull?: () => void
 }
 
 const DATABASE_NAME = 'qorvane-preferences'
@@ -51,6 +54,8 @@ async function readAll(database: IDBDatabase): Promise<Map<string, string>> {
 export function createPreferenceStore(deps: PreferenceStoreDeps = {}): BrowserPreferenceStore {
   const logError = deps.logError ?? ((message: string) => console.error(message))
   const memory = new Map<string, string>()
+  /** Keys whose latest change is not on disk yet; every write takes them along, so freed space saves them. */
+  const unsaved = new Set<string>()
   /** Keys changed before the stored entries were read: the change wins over what is stored. */
   const changedBeforeLoad = new Set<string>()
   let loaded = false
@@ -75,24 +80,31 @@ export function createPreferenceStore(deps: PreferenceStoreDeps = {}): BrowserPr
   }
 
   /**
-   * Writes one change durably. Read-write transactions on the same store commit in the order
-   * they were created, so changes reach the disk in the order they were made.
+   * Writes the change of `key` durably, with every earlier change a full disk kept from the
+   * disk. Read-write transactions on the same store commit in the order they were created,
+   * so changes reach the disk in the order they were made.
    */
-  async function persist(key: string, value: string | null): Promise<void> {
+  async function persist(key: string): Promise<void> {
     const db = await connection()
     if (!db) return
+    // The values as they are now: a later change of the same key writes its own in a later transaction.
+    const entries = [...unsaved].map((name) => [name, memory.get(name) ?? null] as const)
     try {
       await new Promise<void>((resolve, reject) => {
         const transaction = db.transaction(ENTRIES, 'readwrite', { durability: 'strict' })
         const store = transaction.objectStore(ENTRIES)
-        if (value === null) store.delete(key)
-        else store.put(value, key)
+        for (const [name, value] of entries) {
+          if (value === null) store.delete(name)
+          else store.put(value, name)
+        }
         transaction.oncomplete = () => resolve()
         transaction.onerror = () => reject(transaction.error)
         transaction.onabort = () => reject(transaction.error)
       })
+      for (const [name, value] of entries) if ((memory.get(name) ?? null) === value) unsaved.delete(name)
     } catch (error) {
       logError(`偏好设置「${key}」写入失败：${(error as Error | null)?.name ?? '未知错误'}`)
+      if (isQuotaError(error)) deps.onStorageFull?.()
     }
   }
 
@@ -100,7 +112,8 @@ export function createPreferenceStore(deps: PreferenceStoreDeps = {}): BrowserPr
     if (value === null) memory.delete(key)
     else memory.set(key, value)
     if (!loaded) changedBeforeLoad.add(key)
-    return persist(key, value)
+    unsaved.add(key)
+    return persist(key)
   }
 
   return {

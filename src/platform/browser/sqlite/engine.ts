@@ -8,6 +8,8 @@ import type { DatabaseRequest, WorkerReply } from './protocol'
 import type { BindValue } from './values'
 import { isUnderFolder, poolNameOf } from './paths'
 import { messageOf, type PoolHolder } from './pool'
+import { isQuotaError } from '../quota'
+import { STORAGE_FULL_MESSAGE } from '../../storageFull'
 
 /** Run on every connection when it is opened. */
 const CONNECTION_PRAGMAS = [
@@ -175,8 +177,8 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
       } catch (error) {
         const text = error instanceof RequestFailure ? error.message : sqliteMessage(error)
         // Growing the pool meets a full disk directly; SQLite's writes meet it inside the pool.
-        const full = options.takeQuotaError() || (error as { name?: unknown } | null)?.name === 'QuotaExceededError'
-        const msg = full ? `设备存储空间不足，数据未能写入: ${text}` : text
+        const full = options.takeQuotaError() || isQuotaError(error)
+        const msg = full ? `${STORAGE_FULL_MESSAGE}: ${text}` : text
         return { status: false, msg }
       }
     },

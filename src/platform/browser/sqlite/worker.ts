@@ -6,6 +6,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { createDatabaseEngine } from './engine'
 import { createPoolHolder, messageOf } from './pool'
+import { isQuotaError } from '../quota'
 import type { ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
 
 /** The few members of the worker's global scope used here (the DOM typings describe a window). */
@@ -17,10 +18,6 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope
 
 let quotaErrorSeen = false
-
-function isQuotaError(value: unknown): boolean {
-  return (value as { name?: unknown } | null)?.name === 'QuotaExceededError'
-}
 
 // The pool reports the storage error behind an I/O failure only through the library's error
 // log; watching that log is how a full disk is told apart from other I/O errors.

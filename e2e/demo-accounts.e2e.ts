@@ -1,0 +1,50 @@
+import { expect, test } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import type { DemoAccount } from '../server/demoAccounts'
+import { useLocalServer } from './support/server'
+import { hookGet, openLogin, pageTitle, submitLogin, watchImageCodes } from './support/signin'
+import { screenshot } from './harness/screens.driver'
+
+let server!: RunningServer
+useLocalServer((running) => {
+  server = running
+})
+
+async function demoAccount(key: DemoAccount['key']): Promise<DemoAccount> {
+  const { accounts } = await hookGet<{ accounts: DemoAccount[] }>(server, 'demo-accounts')
+  const account = accounts.find((candidate) => candidate.key === key)
+  if (!account) throw new Error(`the demo data has no ${key} account`)
+  return account
+}
+
+test('an examinee who has not sat yet is told there is no score, not that the sitting was failed', async ({ page }) => {
+  const imei = watchImageCodes(page)
+  await openLogin(page, server)
+  await submitLogin(page, server, await demoAccount('ready'), imei)
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
+  // Named by its title, for screen readers.
+  const alert = page.getByRole('dialog', { name: '【获取分数报错】' })
+  await expect(alert).toContainText('没有获取到分数信息')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await screenshot(page, 'menu-no-score')
+  await alert.getByRole('button', { name: '确认' }).click()
+  await expect(page.locator('.score-table')).toHaveCount(0)
+  await expect(page.getByText('不合格')).toHaveCount(0)
+})
+
+test('the examinee who passed sees "合格" and goes from the sitting straight to the end of the exam, as the demo says', async ({ page }) => {
+  const account = await demoAccount('passed')
+  expect(account.covers).toContain('进入场次直接到作答完毕')
+  const imei = watchImageCodes(page)
+  await openLogin(page, server)
+  await submitLogin(page, server, account, imei)
+  await expect(page.locator('.score-table .passed')).toHaveText('合格', { timeout: 10_000 })
+  await screenshot(page, 'menu-passed')
+  await page.getByRole('button', { name: '进入测试' }).click()
+  await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
+  await page.getByRole('button', { name: '点击进入' }).click()
+  await expect(pageTitle(page)).toHaveText('作答完毕')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await screenshot(page, 'end-exam-passed')
+})
+
