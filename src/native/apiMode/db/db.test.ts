@@ -35,7 +35,7 @@ describe('database access', () => {
     await test.db.executeSql('CREATE TABLE t (a text PRIMARY KEY NOT NULL)')
     await test.db.executeSql('INSERT INTO t (a) VALUES (?)', ['x'])
     await expect(test.db.executeSql('INSERT INTO t (a) VALUES (?)', ['x'])).rejects.toBe('UNIQUE constraint failed: t.a')
-    await expect(test.db.executeSql('INSERT INTO t (a) VALUES (?)', [undefined as unknown as string])).rejects.toMatch(/undefined/)
+    await expect(test.db.executeSql('INSERT INTO t (a) VALUES (?)', [undefined as unknown as string])).rejects.toBe('第 1 个绑定参数类型不支持: undefined')
     await expect(test.db.selectSql('SELECT * FROM missing')).rejects.toBe('no such table: missing')
     expect((await test.db.selectSql('SELECT a FROM t')).data).toEqual([{ a: 'x' }])
   })
