@@ -32,7 +32,8 @@ test('shows the reason of a failed send literally and on several lines, and retu
   await signInOnce(page, examinee)
 
   const examineeId = examinee.examinees[0].examineeId
-  await seedQueue(context, server, examinee.userId, [{ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp: Date.now() } }])
+  const timestamp = Date.now()
+  await seedQueue(context, server, examinee.userId, [{ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp } }])
   await hookPost(server, 'faults', {
     operation: 'examinee.quitCount.increase',
     count: 2,
@@ -47,15 +48,17 @@ test('shows the reason of a failed send literally and on several lines, and retu
   const reason = app.getByTestId('queue-fail-reason')
   await expect(reason).toBeVisible({ timeout: 10_000 })
   const text = await reason.innerText()
-  expect(text).toMatch(/^【流水上传请求错误】\n<b>服务器<\/b>繁忙: 请稍后 <script>alert\(1\)<\/script> 重试 \[url\]=examinee\.quitCount\.increase\n【上传数据内容】\n\{/)
-  expect(text).not.toContain('sessionId')
+  expect(text).toBe(
+    `【流水上传请求错误】\n<b>服务器</b>繁忙: 请稍后 <script>alert(1)</script> 重试 [url]=examinee.quitCount.increase\n【上传数据内容】\n${JSON.stringify({ examineeId, timestamp })}`,
+  )
   expect(await reason.locator('b, script').count()).toBe(0)
   const lineHeight = await reason.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight))
   expect((await reason.boundingBox())!.height).toBeGreaterThanOrEqual(lineHeight * 4 - 1)
   expect(await seriousViolations(app)).toEqual([])
 
-  // The server takes the row at the third try: the screen goes back without a tap.
-  await expect(pageTitle(app)).toHaveText('登录', { timeout: 15_000 })
+  // The server takes the row at the third try, however long the runner pauses between tries
+  // (it grows with each failure): the screen goes back without a tap.
+  await expect(pageTitle(app)).toHaveText('登录', { timeout: 30_000 })
 })
 
 test('shows how many rows are waiting while sends go through', async ({ page, context }) => {
@@ -65,14 +68,15 @@ test('shows how many rows are waiting while sends go through', async ({ page, co
   const examineeId = examinee.examinees[0].examineeId
   const rows = [1, 2, 3].map((n) => ({ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp: Date.now() + n } }))
   await seedQueue(context, server, examinee.userId, rows)
-  // Slow answers keep the rows waiting long enough to read the count.
-  await hookPost(server, 'faults', { operation: 'examinee.quitCount.increase', count: 3, delayMs: 1500 })
+  // A slow answer to the first row keeps all three waiting while the screen opens (within the
+  // request's 12 s time limit, so it is delivered, not failed).
+  await hookPost(server, 'faults', { operation: 'examinee.quitCount.increase', count: 1, delayMs: 8000 })
 
   const app = await context.newPage()
   await openLogin(app, server)
   await topDialog(app).getByRole('button', { name: '查看原因' }).click()
   const pending = app.getByTestId('queue-fail-pending')
-  await expect(pending).toContainText(/当前还有[123]条记录未提交,目前上传情况正常，请耐心等待上传完成/)
+  await expect(pending.locator('.van-empty__description')).toHaveText('当前还有3条记录未提交,目前上传情况正常，请耐心等待上传完成')
   expect(await seriousViolations(app)).toEqual([])
   await expect(pageTitle(app)).toHaveText('登录', { timeout: 15_000 })
 })
