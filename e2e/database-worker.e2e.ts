@@ -174,10 +174,10 @@ test('refuses a path outside the fs:// storage and values it cannot bind, with m
     ]
   })
   expect(replies).toEqual([
-    { status: false, msg: expect.stringContaining('fs://vemtaExam/../escape.db') },
-    { status: false, msg: expect.any(String) },
+    { status: false, msg: '数据库文件路径不合法: fs://vemtaExam/../escape.db' },
+    { status: false, msg: '数据库文件路径不合法: ' },
     { status: true },
-    { status: false, msg: expect.stringContaining('object') },
-    { status: false, msg: expect.stringContaining('绑定参数个数不符') },
+    { status: false, msg: '第 1 个绑定参数类型不支持: object' },
+    { status: false, msg: '绑定参数个数不符: 语句需要 2 个，给出 1 个' },
   ])
 })

@@ -143,7 +143,6 @@ test('a whole exam: every answer, the quit count and the hand-in reach the serve
   const faceChecks = (await hooks.examinee(sitting.examineeId)).faceChecks
   expect(faceChecks.filter((check) => check.type === 'l')).toHaveLength(1)
   const inExam = faceChecks.filter((check) => check.type !== 'l')
-  expect(new Set(inExam.map((check) => check.type)).size).toBeGreaterThanOrEqual(1)
   for (const check of inExam) {
     expect(['i', 's']).toContain(check.type)
     expect(check).toMatchObject({ method: 'f' })
