@@ -41,12 +41,19 @@ test('shows the reason of a failed send literally and on several lines, and retu
   })
 
   const app = await context.newPage()
+  await app.clock.install()
   await openLogin(app, server)
   await topDialog(app).getByRole('button', { name: '查看原因' }).click()
   await expect(pageTitle(app)).toHaveText('流水报错')
 
+  // The runner's pauses between tries pass on the page clock, a second at a time (well inside a
+  // request's time limit), however long the runner chooses to wait.
+  const aSecondLater = async <T>(read: () => Promise<T>): Promise<T> => {
+    await app.clock.runFor(1000)
+    return read()
+  }
   const reason = app.getByTestId('queue-fail-reason')
-  await expect(reason).toBeVisible({ timeout: 10_000 })
+  await expect.poll(() => aSecondLater(() => reason.isVisible())).toBe(true)
   const text = await reason.innerText()
   expect(text).toBe(
     `【流水上传请求错误】\n<b>服务器</b>繁忙: 请稍后 <script>alert(1)</script> 重试 [url]=examinee.quitCount.increase\n【上传数据内容】\n${JSON.stringify({ examineeId, timestamp })}`,
@@ -56,9 +63,8 @@ test('shows the reason of a failed send literally and on several lines, and retu
   expect((await reason.boundingBox())!.height).toBeGreaterThanOrEqual(lineHeight * 4 - 1)
   expect(await seriousViolations(app)).toEqual([])
 
-  // The server takes the row at the third try, however long the runner pauses between tries
-  // (it grows with each failure): the screen goes back without a tap.
-  await expect(pageTitle(app)).toHaveText('登录', { timeout: 30_000 })
+  // The server takes the row at the third try: the screen goes back without a tap.
+  await expect.poll(() => aSecondLater(() => pageTitle(app).textContent()), { timeout: 30_000 }).toBe('登录')
 })
 
 test('shows how many rows are waiting while sends go through', async ({ page, context }) => {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { mkdtempSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 /** A phone: 390 × 844, touch, Chinese locale. */
@@ -75,5 +75,5 @@ export async function killBrowser(profileDir: string, context: BrowserContext): 
   for (const pid of pids) process.kill(pid, 'SIGKILL')
   // Playwright notices the dead browser; wait for it so the profile lock is released.
   await context.close().catch(() => undefined)
-  for (let i = 0; i < 100 && browserPidsOf(profileDir).length > 0; i++) await new Promise((r) => setTimeout(r, 50))
+  await expect.poll(() => browserPidsOf(profileDir), { intervals: [50], timeout: 5_000 }).toEqual([])
 }
