@@ -46,6 +46,28 @@ async function expectKeysRemoved(page: Page, examinee: SignedInExaminee): Promis
   expect(keys.SESSION).toEqual(examinee.prepared.session)
 }
 
+/**
+ * Resolves once the preference writes made so far are stored: a read of the preference
+ * database waits for them, and the deletion timer is set as soon as they are.
+ */
+function preferenceWritesStored(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opened = indexedDB.open('qorvane-preferences')
+        opened.onerror = () => reject(opened.error)
+        opened.onsuccess = () => {
+          const read = opened.result.transaction('entries', 'readonly').objectStore('entries').count()
+          read.onsuccess = () => {
+            opened.result.close()
+            resolve()
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+  )
+}
+
 function projectFolderExists(page: Page): Promise<boolean> {
   return page.evaluate(async () => (await window.screens.native.getFsMode().existFile(window.screens.native.getProjectPath())).exist)
 }
@@ -61,10 +83,11 @@ test('with an empty queue the keys go at once and the project folder 3000 ms lat
   await expect(page.getByText(/^感谢参加.+。$/)).toBeVisible()
 
   await expectKeysRemoved(page, examinee)
-  await page.clock.runFor(2900)
+  await preferenceWritesStored(page)
+  await page.clock.runFor(2999)
   expect(await projectFolderExists(page)).toBe(true)
   expect(await databaseExists(page)).toBe(true)
-  await page.clock.runFor(100)
+  await page.clock.runFor(1)
   await expect.poll(() => projectFolderExists(page)).toBe(false)
   expect(await databaseExists(page)).toBe(false)
   await expect(page.getByText('温馨提示')).toHaveCount(0)
