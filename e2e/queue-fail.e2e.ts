@@ -139,9 +139,9 @@ test('a row whose done mark could not be stored is sent again after a restart, a
 
   const restarted = await context.newPage()
   await openLogin(restarted, server)
-  await expect(topDialog(restarted).locator('.queue-warning__count')).toHaveText('1')
-  // The server already holds it and answers 2417; the row is done and the warning closes by itself.
-  await expect(restarted.locator('.queue-warning')).toBeHidden({ timeout: 15_000 })
+  // Sent again; the server already holds it and answers 2417, and the row is done.
+  await expect.poll(async () => (await recordedEvents(server, examineeId)).length).toBe(2)
+  await expect(restarted.locator('.queue-warning')).toBeHidden()
   const events = await recordedEvents(server, examineeId)
   expect(events.map((event) => [event.accepted, (event.answer as { error?: { code?: number } } | null)?.error?.code ?? null])).toEqual([
     [true, null],
