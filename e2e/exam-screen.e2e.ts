@@ -47,14 +47,20 @@ async function queueRows(page: Page, url?: string): Promise<QueueRowView[]> {
 }
 
 test('opens on the stored question with its stored choice and a countdown from the begin time', async ({ page }) => {
-  await openExam(page, {
-    currentQuestionIndex: 6,
-    beganMsAgo: 10 * MINUTE,
-    storedAnswers: { q7: [{ optionId: optionId(6, 'C'), letter: 'C' }] },
-  })
+  await openExam(
+    page,
+    {
+      currentQuestionIndex: 6,
+      beganMsAgo: 10 * MINUTE,
+      storedAnswers: { q7: [{ optionId: optionId(6, 'C'), letter: 'C' }] },
+    },
+    { paused: true },
+  )
   await expect(position(page)).toHaveText('7/20')
   await expect(option(page, 'C')).toHaveAttribute('aria-checked', 'true')
-  await expect(page.locator('.exam-countdown')).toHaveText(/^(30分00秒|29分5\d秒)$/)
+  // 40 minutes from a begin 10 minutes before NOW, seen 1 s after NOW.
+  await expect(page.locator('.exam-countdown')).toHaveText('29分59秒')
+  await page.clock.resume()
   await expect(page.locator('.page-header .van-nav-bar__right')).toHaveText('交卷')
   expect(await seriousViolations(page)).toEqual([])
   await page.screenshot({ path: test.info().outputPath('exam-question.png') })
