@@ -71,6 +71,28 @@ test('starts the database worker at the first database call, not before', async 
   await expect(page.evaluate((path) => window.sqliteHost.hasDatabase(path), EXAMINEE_42)).resolves.toBe(true)
 })
 
+test('opens every database with synchronous FULL, a truncated journal and temporary data in memory', async () => {
+  /** The settings of the connection named `name` on `path`, read back through the worker. */
+  const settingsOf = (name: string, path: string) =>
+    page.evaluate(
+      async ({ name, path }) => {
+        const host = window.sqliteHost
+        await host.open({ name, path })
+        const read = async (pragma: string) => (await host.select({ name, sql: `PRAGMA ${pragma}` })).data
+        return { synchronous: await read('synchronous'), journal: await read('journal_mode'), tempStore: await read('temp_store') }
+      },
+      { name, path },
+    )
+  // synchronous 2 is FULL; temp_store 2 is MEMORY.
+  const expected = { synchronous: [{ synchronous: 2 }], journal: [{ journal_mode: 'truncate' }], tempStore: [{ temp_store: 2 }] }
+  expect(await settingsOf(DB, EXAMINEE_42)).toEqual(expected)
+  expect(await settingsOf('vemtaExam', SHARED)).toEqual(expected)
+  // A connection opened again after the pool was let go of gets them too.
+  await openWithRows(page, EXAMINEE_42, ['written'])
+  await page.reload()
+  expect(await settingsOf(DB, EXAMINEE_42)).toEqual(expected)
+})
+
 test('a reloaded page opens the database the previous page was writing to', async () => {
   await openWithRows(page, EXAMINEE_42, ['before reload'])
   // No close: the old page's worker may still hold the pool when the new page asks for it.
@@ -152,10 +174,10 @@ test('refuses a path outside the fs:// storage and values it cannot bind, with m
     ]
   })
   expect(replies).toEqual([
-    { status: false, msg: expect.stringContaining('fs://vemtaExam/../escape.db') },
-    { status: false, msg: expect.any(String) },
+    { status: false, msg: '数据库文件路径不合法: fs://vemtaExam/../escape.db' },
+    { status: false, msg: '数据库文件路径不合法: ' },
     { status: true },
-    { status: false, msg: expect.stringContaining('object') },
-    { status: false, msg: expect.stringContaining('绑定参数个数不符') },
+    { status: false, msg: '第 1 个绑定参数类型不支持: object' },
+    { status: false, msg: '绑定参数个数不符: 语句需要 2 个，给出 1 个' },
   ])
 })

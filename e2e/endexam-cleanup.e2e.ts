@@ -36,14 +36,36 @@ async function openSubmitted(page: Page, options: { clock: 'paused' | 'running' 
 
 const REMOVED_KEYS = ['ISPASSFACE', 'CURRENTQUESTIONINDEXARRAY', 'CURRENTQUESTIONINDEX', 'LOGINFORM', 'SERVERTIME', 'HASSIGNFACE']
 
-async function expectKeysRemoved(page: Page, examineeId: string): Promise<void> {
+async function expectKeysRemoved(page: Page, examinee: SignedInExaminee): Promise<void> {
   await expect.poll(async () => (await readKeys(page)).LOGINFORM).toBeNull()
   const keys = await readKeys(page)
   for (const key of REMOVED_KEYS) expect(keys[key], key).toBeNull()
   expect(keys.EXAMSTATEMAP).toEqual({ other: 'n' })
   expect(keys.EXAMINEEBEGINMAP).toEqual({ other: true })
-  expect((keys.SESSION as { userId?: string }).userId).toBeTruthy()
-  expect(examineeId).toBeTruthy()
+  // The stored login reply stays: the runner needs its token after a restart.
+  expect(keys.SESSION).toEqual(examinee.prepared.session)
+}
+
+/**
+ * Resolves once the preference writes made so far are stored: a read of the preference
+ * database waits for them, and the deletion timer is set as soon as they are.
+ */
+function preferenceWritesStored(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opened = indexedDB.open('qorvane-preferences')
+        opened.onerror = () => reject(opened.error)
+        opened.onsuccess = () => {
+          const read = opened.result.transaction('entries', 'readonly').objectStore('entries').count()
+          read.onsuccess = () => {
+            opened.result.close()
+            resolve()
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+  )
 }
 
 function projectFolderExists(page: Page): Promise<boolean> {
@@ -60,11 +82,12 @@ test('with an empty queue the keys go at once and the project folder 3000 ms lat
   await expect(page.getByRole('heading', { name: '本次测试已完成' })).toBeVisible()
   await expect(page.getByText(/^感谢参加.+。$/)).toBeVisible()
 
-  await expectKeysRemoved(page, examinee.examineeId)
-  await page.clock.runFor(2900)
+  await expectKeysRemoved(page, examinee)
+  await preferenceWritesStored(page)
+  await page.clock.runFor(2999)
   expect(await projectFolderExists(page)).toBe(true)
   expect(await databaseExists(page)).toBe(true)
-  await page.clock.runFor(100)
+  await page.clock.runFor(1)
   await expect.poll(() => projectFolderExists(page)).toBe(false)
   expect(await databaseExists(page)).toBe(false)
   await expect(page.getByText('温馨提示')).toHaveCount(0)
@@ -103,7 +126,7 @@ test('with three rows waiting the dialog counts them down, then the clean-up run
   await expect(count).toHaveText('2')
   await expect(count).toHaveText('1')
   await expect(pending).toBeHidden()
-  await expectKeysRemoved(page, examinee.examineeId)
+  await expectKeysRemoved(page, examinee)
   await expect.poll(() => projectFolderExists(page)).toBe(false)
   const quits = (await eventsOf(server.url, examinee.examineeId)).filter((event) => event.operation === 'examinee.quitCount.increase')
   expect(quits).toHaveLength(3)
@@ -136,7 +159,7 @@ test('waits for a photo check still running, sends its result, and only then rem
     { examineeId: examinee.examineeId, token: examinee.token, origin: server.url },
   )
   await expect.poll(async () => (await eventsOf(server.url, examinee.examineeId)).filter((event) => event.operation === 'examinee.face.check.add').length).toBe(1)
-  await expectKeysRemoved(page, examinee.examineeId)
+  await expectKeysRemoved(page, examinee)
   await page.clock.runFor(3000)
   await expect.poll(() => projectFolderExists(page)).toBe(false)
 })

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs'
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { killBrowser, launchPersistentPhone, newProfileDir } from './support/browser'
@@ -74,10 +75,17 @@ async function expectCountdownFromServerBegin(page: Page, examineeId: string): P
   expect(Math.abs((await countdownSeconds(page)) - expected)).toBeLessThanOrEqual(3)
 }
 
+/** Profiles of this file's tests, removed after each. */
+const profiles: string[] = []
+test.afterEach(() => {
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
 test('killed after an answer, during moves and during the hand-in, the exam loses no completed answer and ends where it should', async () => {
   test.setTimeout(360_000)
   const random = seeded(20250601)
   const profileDir = newProfileDir()
+  profiles.push(profileDir)
   const examinee = await createExaminee(server, { paper: { units: 2, questions: 20, imagesPerPaper: 0 } })
   const [sitting] = examinee.examinees
   const questions = await serverQuestions(server, examinee, sitting.examineeId)

@@ -17,11 +17,13 @@ useLocalServer((running) => {
   server = running
 })
 
-async function openExam(page: Page, options: Partial<SittingOptions> = {}): Promise<void> {
+/** Opens the exam screen on the harness; `paused` holds the page clock at NOW + 1 s until the test moves it. */
+async function openExam(page: Page, options: Partial<SittingOptions> = {}, clock: { paused?: boolean } = {}): Promise<void> {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(String(error)))
   ;(page as Page & { recordedErrors?: string[] }).recordedErrors = errors
   await page.clock.install({ time: NOW })
+  if (clock.paused) await page.clock.pauseAt(NOW + 1000)
   await page.goto(`${server.url}/e2e/harness/exam.html`)
   await page.waitForFunction(() => window.examHarnessReady === true || window.examHarnessError !== undefined)
   const setup = buildExamSetup({ now: NOW, ...options })
@@ -45,14 +47,20 @@ async function queueRows(page: Page, url?: string): Promise<QueueRowView[]> {
 }
 
 test('opens on the stored question with its stored choice and a countdown from the begin time', async ({ page }) => {
-  await openExam(page, {
-    currentQuestionIndex: 6,
-    beganMsAgo: 10 * MINUTE,
-    storedAnswers: { q7: [{ optionId: optionId(6, 'C'), letter: 'C' }] },
-  })
+  await openExam(
+    page,
+    {
+      currentQuestionIndex: 6,
+      beganMsAgo: 10 * MINUTE,
+      storedAnswers: { q7: [{ optionId: optionId(6, 'C'), letter: 'C' }] },
+    },
+    { paused: true },
+  )
   await expect(position(page)).toHaveText('7/20')
   await expect(option(page, 'C')).toHaveAttribute('aria-checked', 'true')
-  await expect(page.locator('.exam-countdown')).toHaveText(/^(30分00秒|29分5\d秒)$/)
+  // 40 minutes from a begin 10 minutes before NOW, seen 1 s after NOW.
+  await expect(page.locator('.exam-countdown')).toHaveText('29分59秒')
+  await page.clock.resume()
   await expect(page.locator('.page-header .van-nav-bar__right')).toHaveText('交卷')
   expect(await seriousViolations(page)).toEqual([])
   await page.screenshot({ path: test.info().outputPath('exam-question.png') })
@@ -60,14 +68,17 @@ test('opens on the stored question with its stored choice and a countdown from t
 })
 
 test('saves each pick before the move, the table first, and never a move without a pick', async ({ page }) => {
-  await openExam(page)
+  await openExam(page, {}, { paused: true })
   await expect(position(page)).toHaveText('1/20')
+  // Four seconds on the first question, none on the second, two and a half on the third.
+  await page.clock.runFor(4000)
   await option(page, 'B').click()
   await option(page, 'D').click()
   await page.getByRole('button', { name: '下一题' }).click()
   await expect(position(page)).toHaveText('2/20')
   await page.getByRole('button', { name: '下一题' }).click()
   await expect(position(page)).toHaveText('3/20')
+  await page.clock.runFor(2500)
   await option(page, 'A').click()
   await page.getByRole('button', { name: '上一题' }).click()
   await expect(position(page)).toHaveText('2/20')
@@ -76,12 +87,11 @@ test('saves each pick before the move, the table first, and never a move without
   await expect(option(page, 'D')).toHaveAttribute('aria-checked', 'true')
 
   const answers = await queueRows(page, 'examinee.answer.submit')
-  expect(answers.map((row) => [row.content.questionId, row.content.answerSet])).toEqual([
-    ['q1', JSON.stringify([optionId(0, 'D')])],
-    ['q3', JSON.stringify([optionId(2, 'A')])],
+  expect(answers.map((row) => [row.content.questionId, row.content.answerSet, row.content.answerDuration])).toEqual([
+    ['q1', JSON.stringify([optionId(0, 'D')]), 4000],
+    ['q3', JSON.stringify([optionId(2, 'A')]), 2500],
   ])
   expect(answers[0].content).toMatchObject({ sessionId: 'token-harness', examineeId: 'sitting-1' })
-  expect(answers[0].content.answerDuration).toEqual(expect.any(Number))
   const table = await page.evaluate(() => window.examHarness.answerRows())
   expect(table.q1).toEqual([{ optionId: optionId(0, 'D'), letter: 'D' }])
   expect(table.q3).toEqual([{ optionId: optionId(2, 'A'), letter: 'A' }])
@@ -210,7 +220,13 @@ test.describe('breaches', () => {
     await expect(position(page)).toHaveText('1/20')
     await page.setViewportSize({ width: 844, height: 390 })
     await expect(dialog(page)).toContainText(/作答期间禁止分屏\s*请自觉遵守考试规则/)
-    await expect.poll(async () => (await queueRows(page, 'examinee.quitCount.increase')).length).toBeGreaterThanOrEqual(1)
+    await expect.poll(async () => (await queueRows(page, 'examinee.quitCount.increase')).length).toBe(1)
+    // Two more resizes while still split: two more records.
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('resize'))
+      window.dispatchEvent(new Event('resize'))
+    })
+    await expect.poll(async () => (await queueRows(page, 'examinee.quitCount.increase')).map((row) => row.content.examineeId)).toEqual(['sitting-1', 'sitting-1', 'sitting-1'])
   })
 })
 
@@ -320,10 +336,11 @@ test('photographs the examinee once at each drawn question and queues each resul
   await expect.poll(async () => (await queueRows(page, 'examinee.face.check.add')).length, { timeout: 20_000 }).toBe(2)
 
   const results = (await queueRows(page, 'examinee.face.check.add')).map((row) => row.content)
-  expect(results.map((result) => result.type).sort()).toEqual(['i', 's'])
+  // Question 5 first, then the last one; the harness's sign-up photo is no photo the comparison
+  // service knows, so both are judged below the threshold with its score for a stranger.
+  expect(results.map((result) => result.type)).toEqual(['i', 's'])
   for (const result of results) {
-    expect(result).toMatchObject({ sessionId: 'token-harness', examineeId: 'sitting-1', method: 'f', state: expect.stringMatching(/^[yn]$/) })
-    expect(result.score).toEqual(expect.any(Number))
+    expect(result).toMatchObject({ sessionId: 'token-harness', examineeId: 'sitting-1', method: 'f', state: 'n', score: 12.3 })
     expect(String(result.shootFace)).toMatch(new RegExp(`^${server.url}/oss/vemta-face/\\d{8}/\\d{2}/\\d{2}/[0-9a-f]+\\.jpg$`))
   }
   // Silent: the examinee saw nothing of the checks.

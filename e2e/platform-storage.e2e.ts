@@ -25,52 +25,89 @@ async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => window.harnessReady === true)
 }
 
-const STORED_VALUES: [string, unknown][] = [
-  ['FLAG_FALSE', false],
-  ['COUNT_ZERO', 0],
-  ['NUMBER', 1577836800123],
-  ['TEXT', '2019-12-12 12:12:12'],
-  ['RECORD', { token: 't-1', userId: 42, nested: { list: [1, 'two', null], ok: true } }],
-  ['LIST', [{ examineeId: 'e1', currentQuestionIndex: 3 }]],
+/** One change the page makes and awaits: a preference set or removed, or a file written. */
+type Write =
+  | { kind: 'set'; key: string; value: unknown }
+  | { kind: 'remove'; key: string }
+  | { kind: 'file'; path: string; text: string; append: boolean }
+
+const PHOTO = 'fs://vemtaExam/42/signFace.txt'
+const LOG = 'fs://vemtaExam/log.txt'
+const WRITES: Write[] = [
+  { kind: 'set', key: 'FLAG_FALSE', value: false },
+  { kind: 'set', key: 'COUNT_ZERO', value: 0 },
+  { kind: 'set', key: 'NUMBER', value: 1577836800123 },
+  { kind: 'set', key: 'TEXT', value: '2019-12-12 12:12:12' },
+  { kind: 'set', key: 'RECORD', value: { token: 't-1', userId: 42, nested: { list: [1, 'two', null], ok: true } } },
+  { kind: 'set', key: 'LIST', value: [{ examineeId: 'e1', currentQuestionIndex: 3 }] },
+  { kind: 'file', path: PHOTO, text: 'first', append: false },
+  { kind: 'file', path: PHOTO, text: 'second photo text', append: false },
+  { kind: 'file', path: LOG, text: 'line 1\n', append: true },
+  { kind: 'file', path: LOG, text: 'line 2\n', append: true },
+  { kind: 'remove', key: 'NUMBER' },
 ]
+const KEYS = [...new Set(WRITES.flatMap((write) => (write.kind === 'file' ? [] : [write.key])))]
 
-test('preferences and files written 200 ms before the browser is killed are there after a restart, with their types', async () => {
-  const profileDir = newProfileDir()
-  try {
-    const first = await launchPersistentPhone(profileDir, server.url)
-    await openHarness(first.page)
-    await first.page.evaluate((values) => {
-      const store = window.harness.native.getStoreMode()
-      // Not awaited: the kill follows the calls, not their completion.
-      for (const [key, value] of values) void store.setStore(key, value)
-      void store.setStore('FLAG_FALSE', false)
-      void store.writeFile('fs://vemtaExam/42/signFace.txt', 'first')
-      void store.writeFile('fs://vemtaExam/42/signFace.txt', 'second photo text')
-      void store.writeFile('fs://vemtaExam/log.txt', 'line 1\n', true)
-      void store.writeFile('fs://vemtaExam/log.txt', 'line 2\n', true)
-    }, STORED_VALUES)
-    // The point of the test is real time: a phone dies this long after the write was asked for.
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    await killBrowser(profileDir, first.context)
-
-    const second = await launchPersistentPhone(profileDir, server.url)
-    await openHarness(second.page)
-    const after = await second.page.evaluate(async (keys) => {
-      const store = window.harness.native.getStoreMode()
-      return {
-        values: keys.map((key) => store.getStore(key)),
-        photo: await store.readFile('fs://vemtaExam/42/signFace.txt'),
-        log: await store.readFile('fs://vemtaExam/log.txt'),
-      }
-    }, STORED_VALUES.map(([key]) => key))
-    expect(after.values).toEqual(STORED_VALUES.map(([, value]) => value))
-    expect(after.photo).toEqual({ status: true, data: 'second photo text' })
-    expect(after.log.data).toBe('line 1\nline 2\n')
-    await second.context.close()
-  } finally {
-    rmSync(profileDir, { recursive: true, force: true })
+/** What the device must hold after the first `count` writes: preferences by key, files by path (null: none). */
+function stateAfter(count: number): { values: unknown[]; files: Record<string, string | null> } {
+  const values = new Map<string, unknown>()
+  const files: Record<string, string | null> = { [PHOTO]: null, [LOG]: null }
+  for (const write of WRITES.slice(0, count)) {
+    if (write.kind === 'set') values.set(write.key, write.value)
+    else if (write.kind === 'remove') values.delete(write.key)
+    else files[write.path] = (write.append ? (files[write.path] ?? '') : '') + write.text
   }
-})
+  return { values: KEYS.map((key) => values.get(key) ?? null), files }
+}
+
+// Killed the moment the page has seen a write resolve, before it starts the next one: exactly
+// the writes that reported success must be there after the restart, with their types.
+for (const killAfter of [1, 8, WRITES.length]) {
+  test(`a browser killed right after write ${killAfter} of ${WRITES.length} resolved keeps exactly those writes`, async () => {
+    const profileDir = newProfileDir()
+    try {
+      const first = await launchPersistentPhone(profileDir, server.url)
+      let killed: Promise<void> | undefined
+      await first.page.exposeFunction('writeResolved', (count: number) => {
+        if (count !== killAfter) return undefined
+        killed = killBrowser(profileDir, first.context)
+        // Never answered: the page waits here until it dies.
+        return new Promise(() => undefined)
+      })
+      await openHarness(first.page)
+      void first.page
+        .evaluate(async (writes) => {
+          const store = window.harness.native.getStoreMode()
+          const resolved = (window as unknown as { writeResolved: (count: number) => Promise<void> }).writeResolved
+          for (const [index, write] of writes.entries()) {
+            if (write.kind === 'set') await store.setStore(write.key, write.value)
+            else if (write.kind === 'remove') await store.removeStore(write.key)
+            else await store.writeFile(write.path, write.text, write.append)
+            await resolved(index + 1)
+          }
+        }, WRITES)
+        .catch(() => undefined)
+      await expect.poll(() => killed !== undefined).toBe(true)
+      await killed
+
+      const second = await launchPersistentPhone(profileDir, server.url)
+      await openHarness(second.page)
+      const after = await second.page.evaluate(
+        async ({ keys, paths }) => {
+          const store = window.harness.native.getStoreMode()
+          const files: Record<string, string | null> = {}
+          for (const path of paths) files[path] = await store.readFile(path).then((file) => file.data, () => null)
+          return { values: keys.map((key) => store.getStore(key)), files }
+        },
+        { keys: KEYS, paths: [PHOTO, LOG] },
+      )
+      expect(after).toEqual(stateAfter(killAfter))
+      await second.context.close()
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true })
+    }
+  })
+}
 
 test.describe('files', () => {
   test.describe.configure({ mode: 'serial' })

@@ -45,7 +45,9 @@ test('the exam notes count down to the start, then begin the exam once', async (
   await page.clock.runFor(92_000)
   await expect(dialog(page)).toContainText('测试已开始，点击确认开始作答')
   await expect(page.getByRole('button', { name: '开始作答' })).toBeVisible()
-  const pressedAt = await page.evaluate(() => Date.now())
+  // Held still while the examinee presses, so the begin time is known to the millisecond.
+  const pressedAt = (await page.evaluate(() => Date.now())) + 1000
+  await page.clock.pauseAt(pressedAt)
   await dialog(page).getByRole('button', { name: '确认' }).click()
 
   await expect(title(page)).toHaveText('入学测试')
@@ -53,7 +55,8 @@ test('the exam notes count down to the start, then begin the exam once', async (
   expect(keys.EXAMINEEBEGINMAP).toEqual({ [examinee.examineeId]: true })
   expect(keys.EXAMSTATEMAP).toEqual({ [examinee.examineeId]: 'b' })
   const beginTime = await page.evaluate(() => window.screens.store.getters.currentExaminee.beginTime)
-  expect(beginTime).toBeGreaterThanOrEqual(pressedAt)
+  expect(beginTime).toBe(pressedAt)
+  await page.clock.resume()
   await expect.poll(() => beginsOf(examinee.examineeId).then((events) => events.length)).toBe(1)
 
   // A later start from the notes goes straight to the exam, keeping the begin time.

@@ -63,12 +63,13 @@ test('delivers every one of 200 events exactly once and in order through a fault
     )
     .toBe(true)
 
+  // The seed fixes which call meets which fault, so the server's record is known exactly: 264
+  // calls, 76 of them faulted, and 19 repeats of answers handled before their connection dropped.
   const events = await recordedEvents(server, examinee.examineeId)
-  const faulted = events.filter((event) => event.fault !== null)
-  expect(faulted.length).toBeGreaterThan(EVENTS * 0.15)
-  // Answers handled before their connection dropped come again and are answered as repeats.
+  expect(events).toHaveLength(264)
+  expect(events.filter((event) => event.fault !== null)).toHaveLength(76)
   const repeats = events.filter((event) => (event.answer as { error?: { code?: number } } | null)?.error?.code === 2417)
-  expect(repeats.length).toBeGreaterThan(0)
+  expect(repeats).toHaveLength(19)
   const delivered = events.filter((event) => event.accepted).map((event) => event.payload.answerDuration)
   expect(delivered).toEqual(Array.from({ length: EVENTS }, (_, index) => index))
   expect((await page.evaluate(() => window.queueHarness.rows())).every((row) => row.state === 'y')).toBe(true)

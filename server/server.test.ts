@@ -1,15 +1,22 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { startServer } from './app'
 import { CERTIFICATE_FILE, KEY_FILE } from './certificate'
 import { firstSitting, startTestServer } from './testSupport'
 
+/** A data folder kept across the restarts of one test, removed after it. */
+function dataFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix))
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }))
+  return folder
+}
+
 describe('stored state', () => {
   it('survives a restart, logins included, and --reset seeds the demo exam afresh', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qorvane-restart-'))
+    const dataDir = dataFolder('qorvane-restart-')
     const first = await startTestServer({ dataDir })
     const { token } = await first.login('ready')
     const { examineeId } = await firstSitting(first, token)
@@ -30,7 +37,7 @@ describe('stored state', () => {
 
 describe('the log for people', () => {
   it('writes each line to the console with its time of day', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qorvane-log-'))
+    const dataDir = dataFolder('qorvane-log-')
     const lines: string[] = []
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)))
     const server = await startServer({ port: 0, dataDir, staticDir: path.join(dataDir, 'no-client') })
@@ -46,7 +53,7 @@ describe('the log for people', () => {
 
 describe('--https', () => {
   it('makes a self-signed certificate in the data folder once and serves over TLS', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qorvane-https-'))
+    const dataDir = dataFolder('qorvane-https-')
     const server = await startTestServer({ dataDir, https: true })
     expect(server.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
     expect(existsSync(path.join(dataDir, KEY_FILE))).toBe(true)

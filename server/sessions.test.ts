@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { demoAccount } from './demoAccounts'
-import { FREE_LOGIN_FAILURES } from './loginThrottle'
 import { saltedPassword } from './password'
-import { SESSION_LIFETIME_MS } from './sessions'
 import { firstSitting, startTestServer, type TestServer } from './testSupport'
 
 let server: TestServer
@@ -83,9 +81,9 @@ describe('the login', () => {
     expect(reply.error).toMatchObject({ code, message: '参数错误', reason: expect.any(String) })
   })
 
-  it(`slows down after ${FREE_LOGIN_FAILURES} failures for one identity number, longer each time`, async () => {
+  it('slows down after 5 failures for one identity number, longer each time', async () => {
     const fail = async (imeiNo: string) => loginWith({ saltedPassword: 'wrong', validCode: await imageCode(imeiNo), imeiNo })
-    for (let attempt = 0; attempt < FREE_LOGIN_FAILURES; attempt++) expect((await fail(`1${attempt}`)).error.code).toBe(2201)
+    for (let attempt = 0; attempt < 5; attempt++) expect((await fail(`1${attempt}`)).error.code).toBe(2201)
     const start = (await server.hook('POST', 'clock', {})).now
     await server.hook('POST', 'clock', { fixed: start })
     // Even the right password waits now.
@@ -101,7 +99,7 @@ describe('the login', () => {
   })
 
   it('does not slow down another identity number', async () => {
-    for (let attempt = 0; attempt < FREE_LOGIN_FAILURES + 1; attempt++) {
+    for (let attempt = 0; attempt < 6; attempt++) {
       await loginWith({ saltedPassword: 'wrong', validCode: await imageCode(`3${attempt}`), imeiNo: `3${attempt}` })
     }
     expect((await server.login('noMobile')).token).toEqual(expect.any(String))
@@ -124,9 +122,9 @@ describe('the login token', () => {
     const start = (await server.hook('POST', 'clock', {})).now
     await server.hook('POST', 'clock', { fixed: start })
     const { token } = await server.login('ready')
-    await server.hook('POST', 'clock', { fixed: start + SESSION_LIFETIME_MS - 1 })
-    expect((await server.call('system.currTime.get', { sessionId: token })).now).toBe(start + SESSION_LIFETIME_MS - 1)
-    await server.hook('POST', 'clock', { fixed: start + SESSION_LIFETIME_MS })
+    await server.hook('POST', 'clock', { fixed: start + 4 * 3600_000 - 1 })
+    expect((await server.call('system.currTime.get', { sessionId: token })).now).toBe(start + 4 * 3600_000 - 1)
+    await server.hook('POST', 'clock', { fixed: start + 4 * 3600_000 })
     expect((await server.call('system.currTime.get', { sessionId: token })).error).toMatchObject({ code: 2202, message: '登录已失效' })
   })
 

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
@@ -25,13 +25,15 @@ export interface TestServer {
 
 let imeiCounter = 1_800_000_000_000
 
-/** A fresh server with its own data folder, test hooks on, logging into `logs`. */
+/** A fresh server with its own data folder (removed when it closes), test hooks on, logging into `logs`. */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const logs: string[] = []
+  const ownsDataDir = overrides.dataDir === undefined
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'qorvane-server-test-'))
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir: mkdtempSync(path.join(os.tmpdir(), 'qorvane-server-test-')),
+    dataDir,
     staticDir: path.join(os.tmpdir(), 'qorvane-no-client-build'),
     testHooks: true,
     log: (message) => logs.push(message),
@@ -73,7 +75,10 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       if (reply.error) throw new Error(`login refused: ${JSON.stringify(reply.error)}`)
       return reply
     },
-    close: () => server.close(),
+    async close() {
+      await server.close()
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
   }
 }
 

@@ -28,7 +28,6 @@ export interface QueueRowView {
 const dialogs: RunnerDialog[] = []
 const failReasons: string[] = []
 const dismissers: (() => void)[] = []
-let loginVisits = 0
 let store: AppStore | undefined
 
 const ui: RunnerUi = {
@@ -42,7 +41,7 @@ const ui: RunnerUi = {
         resolve()
       })
     }),
-  goLogin: () => void loginVisits++,
+  goLogin: () => undefined,
 }
 
 function opened(): AppStore {
@@ -125,7 +124,6 @@ const queueHarness = {
   dialogs: () => dialogs.map((dialog) => ({ ...dialog })),
   /** Dismisses the oldest open message dialog. */
   dismiss: () => dismissers.shift()?.(),
-  loginVisits: () => loginVisits,
   trustedTime: () => native.getStoreMode().getStore<number | string>(storageMap.serverTime),
   setTrustedTime: (ms: number) => native.getStoreMode().setStore(storageMap.serverTime, ms),
 }

@@ -1,8 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 
 /** A phone: 390 × 844, touch, Chinese locale. */
@@ -68,12 +67,27 @@ export function browserPidsOf(profileDir: string): number[] {
   return pids
 }
 
+/**
+ * The temporary folder the browser of `profileDir` keeps its single-instance socket in (the
+ * profile links to it). A browser that is killed cannot remove it itself.
+ */
+function socketFolderOf(profileDir: string): string | null {
+  try {
+    const folder = path.dirname(readlinkSync(path.join(profileDir, 'SingletonSocket')))
+    return path.basename(folder).startsWith('org.chromium.') ? folder : null
+  } catch {
+    return null
+  }
+}
+
 /** Kills the browser of `profileDir` at once (SIGKILL), as a phone that dies does. */
 export async function killBrowser(profileDir: string, context: BrowserContext): Promise<void> {
   const pids = browserPidsOf(profileDir)
   if (pids.length === 0) throw new Error(`no browser process found for ${profileDir}`)
+  const socketFolder = socketFolderOf(profileDir)
   for (const pid of pids) process.kill(pid, 'SIGKILL')
   // Playwright notices the dead browser; wait for it so the profile lock is released.
   await context.close().catch(() => undefined)
-  for (let i = 0; i < 100 && browserPidsOf(profileDir).length > 0; i++) await new Promise((r) => setTimeout(r, 50))
+  await expect.poll(() => browserPidsOf(profileDir), { intervals: [50], timeout: 5_000 }).toEqual([])
+  if (socketFolder) rmSync(socketFolder, { recursive: true, force: true })
 }

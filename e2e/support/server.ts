@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { test } from '@playwright/test'
@@ -6,18 +6,31 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 import { grantDevicePermissions } from './browser'
 import { E2E_DIST } from './globalSetup'
 
-/** The local exam server with its test hooks on a free port, serving the test build. */
+/**
+ * The local exam server with its test hooks on a free port, serving the test build. A data
+ * folder made here is removed when the server is closed.
+ */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({
+  const ownsDataDir = overrides.dataDir === undefined
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'qorvane-server-'))
+  const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir: mkdtempSync(path.join(os.tmpdir(), 'qorvane-server-')),
+    dataDir,
     staticDir: E2E_DIST,
     testHooks: true,
     // Tests read the codes through the hooks; set QORVANE_SERVER_LOG=1 to see the server's log.
     log: process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined,
     ...overrides,
   })
+  if (!ownsDataDir) return server
+  return {
+    ...server,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
 
 /**

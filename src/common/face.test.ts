@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import config from '@/config'
 import type { ObjectStorageModule } from '@/platform'
 import {
-  FACE_SCORE,
   OSS_INIT_FAILED,
   baiduThreshold,
   createObjectStorageClient,
@@ -32,10 +31,6 @@ describe('judging a comparison', () => {
     [{ kind: 'failure', status: 500, message: 'x' } as const, -3],
   ])('gives a failed call %j its special score', (outcome, score) => {
     expect(failureScore(outcome)).toBe(score)
-  })
-
-  it('names the special scores', () => {
-    expect(FACE_SCORE).toEqual({ NO_CONFIDENCE: 0, NOT_COMPARED: -1, TIMEOUT: -2, OTHER_FAILURE: -3, CONCURRENCY: -403 })
   })
 })
 

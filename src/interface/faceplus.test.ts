@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpModule, HttpRequest } from '@/platform'
-import { FACEPP_TIMEOUT_MS, MISSING_CREDENTIALS_MESSAGE, createFaceppClient, faceFailureJson, type FaceCompareOutcome } from './faceplus'
+import { MISSING_CREDENTIALS_MESSAGE, createFaceppClient, faceFailureJson, type FaceCompareOutcome } from './faceplus'
 
 const KEY = 'k'.repeat(32)
 const SECRET = 's'.repeat(32)
@@ -21,7 +21,7 @@ describe('Face++ comparison', () => {
     const { face, requests } = client(async () => ({ confidence: 81.2 }))
     await expect(face.compare('data:image/jpeg;base64,AAA', 'data:image/jpeg;base64,BBB')).resolves.toEqual({ kind: 'reply', confidence: 81.2 })
     expect(requests).toHaveLength(1)
-    expect(requests[0]).toMatchObject({ url: 'https://face.example/facepp/v3/compare', method: 'POST', timeoutMs: FACEPP_TIMEOUT_MS })
+    expect(requests[0]).toMatchObject({ url: 'https://face.example/facepp/v3/compare', method: 'POST', timeoutMs: 20_000 })
     expect(requests[0].form).toEqual([
       ['api_key', KEY],
       ['api_secret', SECRET],

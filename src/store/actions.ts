@@ -96,7 +96,8 @@ export function defaultRunnerDeps(): RunnerDeps {
     createFaceClient,
     keyValue: native.getStoreMode(),
     now: () => Date.now(),
-    secrets: () => [config.FACEAPIKEY, config.FACEAPISECRET, config.ALIOSS_ACCESSKEY_SECRET, config.BAIDUSK],
+    // Every configured credential, key ids included: a reply that echoes one must not show it.
+    secrets: () => [config.FACEAPIKEY, config.FACEAPISECRET, config.BAIDUAK, config.BAIDUSK, config.ALIOSS_ACCESSKEY_ID, config.ALIOSS_ACCESSKEY_SECRET],
   }
 }
 

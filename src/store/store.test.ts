@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStore } from 'vuex'
 import { createState, type AppState } from './state'
-import { MUTATION_FIELDS, mutations, type MutationName } from './mutations'
+import { mutations, type MutationName } from './mutations'
 import { getters } from './getters'
 
 function store(token = '') {
@@ -30,7 +30,40 @@ describe('state store', () => {
     expect(store('tok-1').getters.token).toBe('tok-1')
   })
 
-  it.each(Object.entries(MUTATION_FIELDS) as [MutationName, keyof AppState][])('%s sets %s and nothing else', (name, field) => {
+  // Written out, not read from the store's own table: a mutation pointed at the wrong field fails here.
+  const MUTATION_TABLE: [MutationName, keyof AppState][] = [
+    ['SET_TITLE', 'title'],
+    ['SET_RIGHTTEXT', 'rightText'],
+    ['RIGHT_TEXT_CLICK', 'RIGHT_TEXT_CLICK'],
+    ['IS_MOBILE_CHECK', 'isMobileCheck'],
+    ['EXAM_CONFIG', 'examConfig'],
+    ['USER_PROFILE', 'userProfile'],
+    ['HAS_SIGNFACE', 'hasSignFace'],
+    ['EXAMINEE_LIST', 'examineeList'],
+    ['PAPER_LIST', 'paperList'],
+    ['QUESTION_LIST_ALL', 'questionListAll'],
+    ['CURRENT_EXAMINEE_ID', 'currentExamineeId'],
+    ['CURRENT_EXAMINEE', 'currentExaminee'],
+    ['CURRENT_QUESTION_LIST', 'currentQuestionList'],
+    ['CURRENT_PAPER_ID', 'currentPaperId'],
+    ['CURRENT_PAPER', 'currentPaper'],
+    ['PAPER', 'paper'],
+    ['QUESTION_LIST', 'questionList'],
+    ['SET_HAS_CHANGE_TIME_DILOG', 'hasChangeTimeDilog'],
+    ['SET_CURRENT_PAGE_NAME', 'currentPageName'],
+    ['SET_CONNECTION_TYPE', 'connectionType'],
+    ['SET_RECEPTION', 'reception'],
+    ['QUEUE_RUNNING', 'queueRunning'],
+    ['SET_UNDO_QUEUE_COUNT', 'undoQueueCount'],
+    ['SET_QUEUE_SEND_FAIL_REASON', 'queueSendFailReason'],
+    ['SET_TOKEN', 'token'],
+  ]
+
+  it('has exactly the mutations of the table', () => {
+    expect(Object.keys(mutations).sort()).toEqual(MUTATION_TABLE.map(([name]) => name).sort())
+  })
+
+  it.each(MUTATION_TABLE)('%s sets %s and nothing else', (name, field) => {
     const s = store()
     const before = JSON.parse(JSON.stringify(s.state)) as Record<string, unknown>
     const value = { marker: name }

@@ -67,18 +67,18 @@ describe('time texts', () => {
   it('gives the same photo folder within one minute and another one a minute later', () => {
     expect(getImagePath(new Date(2026, 11, 23, 10, 5, 1))).toBe(getImagePath(new Date(2026, 11, 23, 10, 5, 59)))
     expect(getImagePath(new Date(2026, 11, 23, 10, 6, 0))).not.toBe(getImagePath(new Date(2026, 11, 23, 10, 5, 59)))
-    expect(getImagePath(new Date(2026, 11, 23, 10, 5))).toMatch(/^20261223\/10\/05\/$/)
+    expect(getImagePath(new Date(2026, 11, 23, 10, 5))).toBe('20261223/10/05/')
   })
 })
 
 describe('getRandomNum', () => {
-  it('draws different numbers inside both bounds', () => {
-    for (let round = 0; round < 200; round++) {
-      const picked = getRandomNum(2, 2, 5)
-      expect(picked).toHaveLength(2)
-      expect(new Set(picked).size).toBe(2)
-      expect(picked.every((n) => n >= 2 && n <= 5)).toBe(true)
-    }
+  it.each([
+    ['the lowest draws', [0, 0], [2, 3]],
+    ['the highest draws, 1 included', [1, 0.9999], [5, 4]],
+    ['a high then a low draw', [0.99, 0], [5, 2]],
+  ])('draws different whole numbers from 2 to 5 (%s)', (_case, draws, picked) => {
+    const source = [...draws]
+    expect(getRandomNum(2, 2, 5, () => source.shift() ?? 0)).toEqual(picked)
   })
 
   it.each([
@@ -87,10 +87,6 @@ describe('getRandomNum', () => {
     [2, 2, 19, 2],
   ])('asked for %i between %i and %i gives %i numbers', (count, min, max, length) => {
     expect(getRandomNum(count, min, max)).toHaveLength(length)
-  })
-
-  it('follows the random source it is given', () => {
-    expect(getRandomNum(2, 2, 9, () => 0)).toEqual([2, 3])
   })
 })
 

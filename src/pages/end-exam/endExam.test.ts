@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import storageMap from '@/storageMap'
-import { END_EXAM_TEXTS, FOLDER_DELETE_DELAY_MS, createDeletionTimer, createEndExam, removeExamKeys } from './endExam'
+import { END_EXAM_TEXTS, createDeletionTimer, createEndExam, removeExamKeys } from './endExam'
 
 const EVERY_KEY = {
   [storageMap.session]: { token: 't', userId: 'u1' },
@@ -108,7 +108,7 @@ describe('the end of the exam', () => {
     expect(run.events).not.toContain('dialog on')
     expect(run.events).not.toContain('closeDb')
 
-    await vi.advanceTimersByTimeAsync(FOLDER_DELETE_DELAY_MS - 1)
+    await vi.advanceTimersByTimeAsync(2999)
     expect(run.events).not.toContain('closeDb')
     await vi.advanceTimersByTimeAsync(1)
     expect(run.events.slice(-2)).toEqual(['closeDb', 'rmdir fs://vemtaExam/u1'])
@@ -120,13 +120,13 @@ describe('the end of the exam', () => {
     expect(run.events).toEqual(['path u1', 'count', 'dialog on', 'publish 3', 'runner'])
     run.endExam.pendingCountChanged(2)
     run.endExam.pendingCountChanged(1)
-    expect(run.store.values[storageMap.loginForm]).toBeDefined()
+    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
 
     run.endExam.pendingCountChanged(0)
     await flush()
     expect(run.events).toContain('dialog off')
     expect(run.store.values[storageMap.loginForm]).toBeUndefined()
-    await vi.advanceTimersByTimeAsync(FOLDER_DELETE_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(3000)
     expect(run.events.filter((event) => event === 'closeDb')).toHaveLength(1)
   })
 
@@ -138,13 +138,13 @@ describe('the end of the exam', () => {
     const run = setUp({ counts: [0, 1], checks })
     const opening = run.endExam.open()
     await flush()
-    expect(run.store.values[storageMap.loginForm]).toBeDefined()
+    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
 
     finishChecks()
     await opening
     expect(run.events.slice(-3)).toEqual(['dialog on', 'publish 1', 'runner'])
-    expect(run.store.values[storageMap.loginForm]).toBeDefined()
-    await vi.advanceTimersByTimeAsync(FOLDER_DELETE_DELAY_MS)
+    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
+    await vi.advanceTimersByTimeAsync(3000)
     expect(run.events).not.toContain('closeDb')
   })
 
@@ -152,24 +152,24 @@ describe('the end of the exam', () => {
     const run = setUp({ counts: [0], hasDatabase: false })
     await run.endExam.open()
     run.endExam.pendingCountChanged(0)
-    await vi.advanceTimersByTimeAsync(FOLDER_DELETE_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(3000)
     expect(run.events).toEqual(['path u1'])
-    expect(run.store.values[storageMap.loginForm]).toBeDefined()
+    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
   })
 
   it('reports a queue that cannot be counted and removes nothing', async () => {
     const run = setUp({ counts: [new Error('no such table: QUEUE')] })
     await run.endExam.open()
-    await vi.advanceTimersByTimeAsync(FOLDER_DELETE_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(3000)
     expect(run.events).toContain(`alert ${END_EXAM_TEXTS.countFailedTitle} no such table: QUEUE`)
-    expect(run.store.values[storageMap.loginForm]).toBeDefined()
+    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
     expect(run.events).not.toContain('closeDb')
   })
 
   it('reports a folder that cannot be deleted, after the keys are gone', async () => {
     const run = setUp({ counts: [0, 0], rmdirFails: '无效的修改错误' })
     await run.endExam.open()
-    await vi.advanceTimersByTimeAsync(FOLDER_DELETE_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(3000)
     expect(run.events.at(-1)).toBe(`alert ${END_EXAM_TEXTS.removeFailedTitle} 无效的修改错误`)
     expect(run.store.values[storageMap.loginForm]).toBeUndefined()
   })

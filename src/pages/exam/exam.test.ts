@@ -99,13 +99,15 @@ describe('resume position', () => {
 })
 
 describe('photo moments', () => {
-  it('draws two different questions from the third to the last', () => {
-    for (let seed = 0; seed < 50; seed++) {
-      const moments = [...drawPhotoMoments(20, () => (seed * 0.0197) % 1)]
-      expect(moments).toHaveLength(2)
-      for (const index of moments) expect(index).toBeGreaterThanOrEqual(2)
-      for (const index of moments) expect(index).toBeLessThanOrEqual(19)
-    }
+  /** A random source that gives `values` in turn. */
+  const sequence = (...values: number[]) => () => values.shift() ?? 0
+
+  it.each([
+    ['the lowest draws', [0, 0], [2, 3]],
+    ['the highest draws', [0.9999, 0.9999], [19, 18]],
+    ['middle draws, the second from what is left', [0.5, 0.5], [11, 10]],
+  ])('draws two different questions from the third to the last of 20: %s', (_case, draws, moments) => {
+    expect([...drawPhotoMoments(20, sequence(...draws))]).toEqual(moments)
   })
 
   it.each([

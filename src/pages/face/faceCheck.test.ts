@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FaceClient, ObjectStorageClient } from '@/common/face'
 import type { FaceCheckParams } from '@/interface/examinee'
-import { FACE_ROUTES, FACE_TEXTS, SUCCESS_NOTICE_MS, createFaceCheck, isTestAccount, type FaceCheckContext } from './faceCheck'
+import { FACE_ROUTES, FACE_TEXTS, createFaceCheck, isTestAccount, type FaceCheckContext } from './faceCheck'
 
 type Outcome = Awaited<ReturnType<FaceClient['compare']>>
 
@@ -116,7 +116,7 @@ describe('a compared photo', () => {
 
     expect(run.compared).toEqual([[SIGN_FACE, 'data:image/jpeg;base64,c2hvdDE=']])
     expect(run.log.slice(0, 6)).toEqual(['shot', `busy ${FACE_TEXTS.comparing}`, 'scan on', 'clear', 'scan off', `success ${FACE_TEXTS.passed}`])
-    expect(run.delays).toEqual([SUCCESS_NOTICE_MS])
+    expect(run.delays).toEqual([1500])
     expect(run.stored).toEqual(['data:image/jpeg;base64,c2hvdDE='])
     expect(run.posted).toEqual([{ ...RESULT_BASE, score: 86.7, state: 'y' }])
     expect(run.passedMarks()).toBe(1)

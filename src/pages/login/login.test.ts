@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { saltedPassword as serverSaltedPassword } from '../../../server/password'
 import { loginBase64 } from '@/util/loginBase64'
 import {
-  CLOCK_TOLERANCE_MS,
   clockWithinTolerance,
   drawSalt,
   enrichExamConfig,
@@ -107,13 +106,13 @@ describe('salted password', () => {
 describe('clock check at login', () => {
   const server = 1_800_000_000_000
   it.each([
-    [server + CLOCK_TOLERANCE_MS, true],
-    [server - CLOCK_TOLERANCE_MS, true],
-    [server + CLOCK_TOLERANCE_MS + 1, false],
-    [server - CLOCK_TOLERANCE_MS - 1, false],
-    [server, true],
-  ])('a device at %j passes: %j', (device, passes) => {
-    expect(clockWithinTolerance(device, server)).toBe(passes)
+    [90_000, true],
+    [-90_000, true],
+    [90_001, false],
+    [-90_001, false],
+    [0, true],
+  ])('a device %j ms from the server passes: %j', (offsetMs, passes) => {
+    expect(clockWithinTolerance(server + offsetMs, server)).toBe(passes)
   })
 
   it.each([

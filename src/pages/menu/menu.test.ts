@@ -145,6 +145,6 @@ describe('profile row', () => {
   it('leaves the photo text out of the user table', () => {
     const profile = { userId: 'u1', realName: '张三', signFaceBase64: 'data:image/jpeg;base64,AAAA' }
     expect(profileForTable(profile)).toEqual({ userId: 'u1', realName: '张三' })
-    expect(profile.signFaceBase64).toBeDefined()
+    expect(profile.signFaceBase64).toBe('data:image/jpeg;base64,AAAA')
   })
 })

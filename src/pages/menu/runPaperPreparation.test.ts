@@ -131,7 +131,7 @@ describe('paper preparation', () => {
     expect(await runPaperPreparation(h.deps, [sitting('E1', 'P1'), sitting('E2', 'P1')], 't')).toBe(false)
     expect(h.alerts).toEqual([{ message: '【保存试卷列表失败】' }])
     // The table is gone, so a later run starts from an empty one.
-    await expect(h.papers.getPaper('P1')).rejects.toBeTruthy()
+    await expect(h.papers.getPaper('P1')).rejects.toBe('no such table: paper')
   })
 
   it('keeps the answer table and the answers in it when the merge fails', async () => {

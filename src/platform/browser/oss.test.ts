@@ -81,7 +81,7 @@ describe('object storage upload', () => {
 
   it('answers an initialisation with msg', async () => {
     const { module } = storage()
-    await expect(module.init(SETTINGS)).resolves.toEqual({ msg: expect.any(String) })
+    await expect(module.init(SETTINGS)).resolves.toEqual({ msg: '对象存储已就绪' })
   })
 
   it.each<[string, (request: PutRequest) => Promise<PutReply>, RegExp]>([

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs'
-import { afterEach, describe, expect, it } from 'vitest'
+import { readFileSync, rmSync } from 'node:fs'
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import type { SqliteModule } from '@/platform'
 import { createNodeSqlite } from '@/platform/node/sqlite'
 import { createDatabaseAccess } from './db'
@@ -10,7 +10,9 @@ describe('database access', () => {
   afterEach(() => test?.dispose())
 
   it('puts the database file in the project folder; empty before one is set', () => {
-    const db = createDatabaseAccess(createNodeSqlite())
+    const sqlite = createNodeSqlite()
+    onTestFinished(() => rmSync(sqlite.rootDir, { recursive: true, force: true }))
+    const db = createDatabaseAccess(sqlite)
     expect(db.getDbFile()).toBe('')
     db.setDbPath('fs://vemtaExam/42')
     expect(db.getDbFile()).toBe('fs://vemtaExam/42/dunvaro.db')
@@ -35,7 +37,7 @@ describe('database access', () => {
     await test.db.executeSql('CREATE TABLE t (a text PRIMARY KEY NOT NULL)')
     await test.db.executeSql('INSERT INTO t (a) VALUES (?)', ['x'])
     await expect(test.db.executeSql('INSERT INTO t (a) VALUES (?)', ['x'])).rejects.toBe('UNIQUE constraint failed: t.a')
-    await expect(test.db.executeSql('INSERT INTO t (a) VALUES (?)', [undefined as unknown as string])).rejects.toMatch(/undefined/)
+    await expect(test.db.executeSql('INSERT INTO t (a) VALUES (?)', [undefined as unknown as string])).rejects.toBe('第 1 个绑定参数类型不支持: undefined')
     await expect(test.db.selectSql('SELECT * FROM missing')).rejects.toBe('no such table: missing')
     expect((await test.db.selectSql('SELECT a FROM t')).data).toEqual([{ a: 'x' }])
   })

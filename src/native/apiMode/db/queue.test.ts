@@ -90,7 +90,7 @@ describe('queue table', () => {
     await expect(queue.updateQueueById(row!.id, injected)).rejects.toMatch('流水表没有这些列')
     const cyclic: Record<string, unknown> = {}
     cyclic.self = cyclic
-    await expect(queue.insertQueue(cyclic, ...ANSWER)).rejects.toEqual(expect.any(String))
+    await expect(queue.insertQueue(cyclic, ...ANSWER)).rejects.toMatch(/^流水数据无法转换为 JSON 文本: /)
     await expect(queue.getUndoQueueCount()).resolves.toEqual({ count: 1 })
     expect(await queue.getQueue()).toEqual(row)
   })

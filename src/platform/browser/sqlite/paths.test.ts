@@ -37,7 +37,13 @@ describe('bound values', () => {
     expect(toBindValues(['a', 1.5, null, true, false])).toEqual(['a', 1.5, null, 1, 0])
   })
 
-  it.each([[[undefined]], [[{}]], [[NaN]], [[() => 1]]])('refuses %j with a message text', (values) => {
-    expect(toBindValues(values as never)).toEqual(expect.any(String))
+  it.each([
+    [['a', undefined], '第 2 个绑定参数类型不支持: undefined'],
+    [[{}], '第 1 个绑定参数类型不支持: object'],
+    [[1, NaN], '第 2 个绑定参数不是有限数字: NaN'],
+    [[() => 1], '第 1 个绑定参数类型不支持: function'],
+    ['a', '绑定参数必须是数组'],
+  ])('refuses %j with the message %j', (values, message) => {
+    expect(toBindValues(values as never)).toBe(message)
   })
 })
