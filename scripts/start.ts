@@ -1,12 +1,14 @@
 /**
  * `npm start`: builds the client for the local exam server and serves both on one address.
- * Options are passed on to the server (`--port`, `--host`, `--data`, `--https`, `--reset`).
+ * Options are passed on to the server (`--port`, `--host`, `--data`, `--https`, `--reset`,
+ * `--capacity`, `--work-ms`).
  */
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildClient } from '../build/buildClient'
 import { DEFAULT_OPTIONS, startServer } from '../server/app'
 import { describeDemoAccounts } from '../server/demoAccounts'
+import { LOAD_OPTION_SPECS, loadOptions } from '../server/loadOptions'
 
 const { values } = parseArgs({
   options: {
@@ -16,8 +18,11 @@ const { values } = parseArgs({
     https: { type: 'boolean', default: false },
     reset: { type: 'boolean', default: false },
     'skip-build': { type: 'boolean', default: false },
+    ...LOAD_OPTION_SPECS,
   },
 })
+// Read before anything is built or opened, so a wrong value stops at once.
+const load = loadOptions(values)
 
 const staticDir = path.resolve('dist')
 if (!values['skip-build']) {
@@ -32,6 +37,7 @@ const server = await startServer({
   staticDir,
   https: values.https,
   reset: values.reset,
+  ...load,
 })
 
 console.log(`\nQorvane is running at ${server.url}/`)

@@ -9,6 +9,7 @@ import { createServerClock } from './clock'
 import { openDatabase } from './db'
 import { FaultInjector } from './faults'
 import { ImageCodeBook } from './imageCodes'
+import { createLoadShedder, registerLoadShedding } from './loadShedding'
 import { LoginThrottle } from './loginThrottle'
 import type { ExamServices } from './operations/index'
 import { photolessUserIds } from './records/users'
@@ -16,7 +17,8 @@ import { ensureSeeded } from './seed'
 import { createServerContext } from './serverContext'
 import { SmsCodeBook } from './smsCodes'
 import { registerStandIns, setPhotoless } from './standins/index'
-import { registerTestHooks } from './testHooks'
+import { registerOutage } from './outage'
+import { registerOutageHooks, registerTestHooks } from './testHooks'
 import { registerUploadFiles } from './uploads'
 
 export interface ServerOptions {
@@ -34,6 +36,10 @@ export interface ServerOptions {
   reset: boolean
   /** Where the server's lines for people go (image and SMS codes among them); stdout by default. */
   log?: (message: string) => void
+  /** Exam-server requests in service at a time; the rest wait up to 1 s, then are refused (503). None: no limit. */
+  capacity?: number
+  /** With `capacity`: time each exam-server request holds its place, ms, so the capacity is also a rate. */
+  workMs?: number
 }
 
 export interface RunningServer {
@@ -90,13 +96,19 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     uploadsDir,
   }
   const faults = new FaultInjector()
-  await registerApiRoutes(app, services, faults, [
+  const endpoints = [
     { server: 'exam', root: `/${projectName()}` },
     { server: 'resource', root: '/vemtaImage' },
-  ])
+  ] as const
+  const operationUrls = endpoints.map((endpoint) => `${endpoint.root}/api.do`)
+  const outage = registerOutage(app, operationUrls)
+  const shedder = options.capacity === undefined ? null : createLoadShedder({ capacity: options.capacity, workMs: options.workMs })
+  if (shedder) registerLoadShedding(app, shedder, [operationUrls[0]], { workMs: options.workMs })
+  await registerApiRoutes(app, services, faults, endpoints)
   registerUploadFiles(app, uploadsDir)
   registerAdmin(app, context)
   registerTestHooks(context, services, faults)
+  registerOutageHooks(context, outage, shedder)
   await registerStandIns(app, context)
 
   if (existsSync(options.staticDir)) {
