@@ -156,8 +156,8 @@ describe('the local server with --capacity', () => {
   })
   afterAll(() => server.close())
 
-  const post = (operation: string, body: object) =>
-    fetch(`${server.server.url}/vemtaExam/api.do?pa=${operation}&pv=ajax`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=utf-8' }, body: JSON.stringify(body) })
+  const post = (operation: string, body: object, signal?: AbortSignal) =>
+    fetch(`${server.server.url}/vemtaExam/api.do?pa=${operation}&pv=ajax`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=utf-8' }, body: JSON.stringify(body), signal })
 
   it('serves what fits in 1 s of waiting and refuses the rest with 503, Retry-After and the error envelope', async () => {
     const replies = await Promise.all(Array.from({ length: 5 }, (_, index) => post('examinee.quitCount.increase', { sessionId: token, examineeId, timestamp: Date.now() + index })))
@@ -171,6 +171,15 @@ describe('the local server with --capacity', () => {
     expect(events.filter((event: { operation: string }) => event.operation === 'examinee.quitCount.increase')).toHaveLength(3)
     const { load } = await server.hook('GET', 'load')
     expect(load).toMatchObject({ capacity: 1, served: expect.any(Number), refused: 2, wastedWorkMs: 0 })
+  })
+
+  it('counts the work on a request whose client gave up before the answer as wasted', async () => {
+    const { load: before } = await server.hook('GET', 'load')
+    await expect(post('system.currTime.get', { sessionId: token }, AbortSignal.timeout(100))).rejects.toThrow()
+    await vi.waitFor(async () => expect((await server.hook('GET', 'load')).load.served).toBe(before.served + 1))
+    const { load: after } = await server.hook('GET', 'load')
+    expect(after.wastedWorkMs - before.wastedWorkMs).toBeGreaterThanOrEqual(300)
+    expect(after.wastedWorkMs - before.wastedWorkMs).toBe(after.workMs - before.workMs)
   })
 
   it('leaves the resource server and the test hooks out of the limit', async () => {

@@ -253,7 +253,8 @@ export function registerLoadShedding(app: FastifyInstance, shedder: LoadShedder,
   const clock = options.clock ?? realClock
   const workMs = options.workMs ?? 0
   const admit: onRequestAsyncHookHandler = async (request, reply) => {
-    const admission = await shedder.enter(visitorOf(reply))
+    const visitor = visitorOf(reply)
+    const admission = await shedder.enter(visitor)
     if (admission.kind === 'left') {
       reply.hijack()
       reply.raw.destroy()
@@ -266,12 +267,20 @@ export function registerLoadShedding(app: FastifyInstance, shedder: LoadShedder,
         .send(errorEnvelope(ErrorCode.SERVER_BUSY, '服务器繁忙', `请 ${admission.retryAfterS} 秒后重试`))
     }
     const place: InService = { done: admission.done, handlerRunning: false }
-    IN_SERVICE.set(request, place)
-    // A request refused before its handler (a body that cannot be read) still gives its place back.
+    let working = true
+    // A request answered without its handler (a body that cannot be read) still gives its place back.
     reply.raw.once('close', () => {
-      if (!place.handlerRunning) place.done()
+      if (!working && !place.handlerRunning) place.done()
     })
     if (workMs > 0) await sleep(clock, workMs)
+    working = false
+    if (visitor.gone()) {
+      // The client left during the work: its answer could not reach it.
+      place.done()
+      reply.hijack()
+      return reply
+    }
+    IN_SERVICE.set(request, place)
   }
   app.addHook('onRoute', (route) => {
     if (!urls.includes(route.url)) return
