@@ -41,5 +41,6 @@ const server = await startServer({
 })
 
 console.log(`\nQorvane is running at ${server.url}/`)
+if (load.capacity !== undefined) console.log(`Exam-server requests in service at a time: at most ${load.capacity}; the rest wait up to 1 s, then are refused (503).`)
 console.log('Open it in a phone-sized browser window (for example 390 × 844).\n')
 console.log(describeDemoAccounts())
