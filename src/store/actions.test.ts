@@ -304,12 +304,17 @@ describe('retry pacing', () => {
   ])('with the random source at %d, the k-th pause in a row is that share of min(30 s, 2000 ms × 2^k)', async (random, pauses) => {
     const h = runnerHarness()
     h.random = () => random
-    const sentAt = failingServer(h)
+    const sentAt: number[] = []
+    h.respond = () => {
+      sentAt.push(Date.now())
+      return sentAt.length <= 6 ? Promise.reject(offline) : { state: true }
+    }
     await h.queue('examineeBegin', { examineeId: 'e1' })
-    await advance(100_000)
-    const measured = pausesOf(sentAt).slice(0, 6)
+    await advance(150_000)
+    const measured = pausesOf(sentAt)
+    expect(measured).toHaveLength(6)
     measured.forEach((pause, index) => expect(Math.abs(pause - pauses[index])).toBeLessThanOrEqual(1))
-    expect(h.table.pending()).toHaveLength(1)
+    expect(h.table.pending()).toHaveLength(0)
   })
 
   it('starts again from the first pause once a row has gone through', async () => {
