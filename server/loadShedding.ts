@@ -86,8 +86,9 @@ export interface LoadShedder {
 }
 
 interface Waiter {
-  settle(admission: Admission): void
-  timer: unknown
+  visitor: Visitor
+  /** Leaves the line with this answer (once; later calls do nothing). */
+  finish(admission: Admission): void
 }
 
 export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
@@ -163,7 +164,7 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
   function callNext(): void {
     while (inService < capacity && line.length > 0) {
       const next = line.shift() as Waiter
-      next.settle({ kind: 'served', done: () => undefined })
+      next.finish(serve(next.visitor))
     }
   }
 
@@ -177,24 +178,30 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
     if (expectedWaitMs > MAX_WAIT_MS) return Promise.resolve(refuse())
     return new Promise<Admission>((resolve) => {
       let settled = false
+      const leave = (): void => {
+        const index = line.indexOf(waiter)
+        if (index >= 0) line.splice(index, 1)
+      }
       const waiter: Waiter = {
-        timer: undefined,
-        settle(admission) {
+        visitor,
+        finish(admission) {
           if (settled) return
           settled = true
-          clock.clearTimeout(waiter.timer)
-          const index = line.indexOf(waiter)
-          if (index >= 0) line.splice(index, 1)
-          // A place was freed for this request: it is served with its own bookkeeping.
-          resolve(admission.kind === 'served' ? serve(visitor) : admission)
+          clock.clearTimeout(timer)
+          leave()
+          resolve(admission)
         },
       }
       // The estimate was wrong: a request still in line after the longest wait is refused.
-      waiter.timer = clock.setTimeout(() => waiter.settle(refuse()), MAX_WAIT_MS)
+      const timer = clock.setTimeout(() => {
+        if (settled) return
+        leave()
+        waiter.finish(refuse())
+      }, MAX_WAIT_MS)
       visitor.onGone(() => {
         if (settled) return
         leftWhileWaiting += 1
-        waiter.settle({ kind: 'left' })
+        waiter.finish({ kind: 'left' })
       })
       line.push(waiter)
     })
