@@ -35,6 +35,8 @@ export async function createBenchContext(): Promise<BenchContext> {
         dataDir: mkdtempSync(path.join(os.tmpdir(), 'qorvane-bench-')),
         staticDir: distDir,
         testHooks: true,
+        // Standard output carries only the metrics' JSON lines; the drivers read codes through the hooks.
+        log: () => undefined,
       })
       servers.push(server)
       return server

@@ -1,12 +1,14 @@
 /**
  * `npm start`: builds the client for the local exam server and serves both on one address.
- * Options are passed on to the server (`--port`, `--host`, `--data`, `--https`, `--reset`).
+ * Options are passed on to the server (`--port`, `--host`, `--data`, `--https`, `--reset`,
+ * `--capacity`, `--work-ms`).
  */
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildClient } from '../build/buildClient'
 import { DEFAULT_OPTIONS, startServer } from '../server/app'
 import { describeDemoAccounts } from '../server/demoAccounts'
+import { LOAD_OPTION_SPECS, loadOptions } from '../server/loadOptions'
 import { describeDemoSchedule } from '../server/seed'
 
 const { values } = parseArgs({
@@ -17,8 +19,11 @@ const { values } = parseArgs({
     https: { type: 'boolean', default: false },
     reset: { type: 'boolean', default: false },
     'skip-build': { type: 'boolean', default: false },
+    ...LOAD_OPTION_SPECS,
   },
 })
+// Read before anything is built or opened, so a wrong value stops at once.
+const load = loadOptions(values)
 
 const staticDir = path.resolve('dist')
 if (!values['skip-build']) {
@@ -33,9 +38,11 @@ const server = await startServer({
   staticDir,
   https: values.https,
   reset: values.reset,
+  ...load,
 })
 
 console.log(`\nQorvane is running at ${server.url}/`)
+if (load.capacity !== undefined) console.log(`Exam-server requests in service at a time: at most ${load.capacity}; the rest wait up to 1 s, then are refused (503).`)
 console.log('Open it in a phone-sized browser window (for example 390 × 844).\n')
 console.log(describeDemoAccounts())
 console.log(`\n${describeDemoSchedule(server.demoSeededAtMs, Date.now())}\n`)

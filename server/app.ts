@@ -11,6 +11,7 @@ import { createServerClock } from './clock'
 import { openDatabase } from './db'
 import { FaultInjector } from './faults'
 import { ImageCodeBook } from './imageCodes'
+import { createLoadShedder, registerLoadShedding } from './loadShedding'
 import { LoginThrottle } from './loginThrottle'
 import { timedLogLine } from './logLine'
 import type { ExamServices } from './operations/index'
@@ -20,7 +21,8 @@ import { ensureSeeded } from './seed'
 import { createServerContext } from './serverContext'
 import { SmsCodeBook } from './smsCodes'
 import { OBJECT_STORE_FOLDER, registerStandIns, setExamineeLookup, setPhotoless } from './standins/index'
-import { registerTestHooks } from './testHooks'
+import { registerOutage } from './outage'
+import { registerOutageHooks, registerTestHooks } from './testHooks'
 import { answerClientError, TIME_LIMITS, timeLimitServerOptions, type TimeLimits } from './timeLimits'
 import { registerUploadFiles } from './uploads'
 
@@ -41,6 +43,10 @@ export interface ServerOptions {
   log?: (message: string) => void
   /** Header and request time limits; 10 s and 30 s unless a test shortens them. */
   timeLimits?: TimeLimits
+  /** Exam-server requests in service at a time; the rest wait up to 1 s, then are refused (503). None: no limit. */
+  capacity?: number
+  /** With `capacity`: time each exam-server request holds its place, ms, so the capacity is also a rate. */
+  workMs?: number
 }
 
 export interface RunningServer {
@@ -111,13 +117,19 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     uploadsDir,
   }
   const faults = new FaultInjector()
-  await registerApiRoutes(app, services, faults, [
+  const endpoints = [
     { server: 'exam', root: `/${projectName()}` },
     { server: 'resource', root: '/vemtaImage' },
-  ])
+  ] as const
+  const operationUrls = endpoints.map((endpoint) => `${endpoint.root}/api.do`)
+  const outage = registerOutage(app, operationUrls)
+  const shedder = options.capacity === undefined ? null : createLoadShedder({ capacity: options.capacity, workMs: options.workMs })
+  if (shedder) registerLoadShedding(app, shedder, [operationUrls[0]], { workMs: options.workMs })
+  await registerApiRoutes(app, services, faults, endpoints)
   registerUploadFiles(app, uploadsDir)
   registerAdmin(app, context)
   registerTestHooks(context, services, faults)
+  registerOutageHooks(context, outage, shedder)
   await registerStandIns(app, context)
 
   if (existsSync(options.staticDir)) {

@@ -1,6 +1,7 @@
 /**
  * The reply envelope of the exam and resource servers. A failure is `{ error: { code, message,
- * reason } }`, always with HTTP 200: the client reads the body, not the status.
+ * reason } }`, with HTTP 200 (the client reads the body, not the status), except a refusal by load,
+ * which a crowd of clients must be able to tell without reading it.
  *
  * Error codes of this server. The client gives 111/2202/2203/2204 (log in again) and
  * 2416/2417 (the queued event need not be sent again) a meaning of their own; every other code
@@ -18,6 +19,7 @@
  * | 1102 | the server is receiving too many request bodies at once: try again shortly |
  * | 1103 | too many requests of this kind from this address: wait |
  * | 1500 | internal error of the server |
+ * | 1503 | too busy: try again after the reply's `Retry-After` (HTTP 503; with `--capacity` only) |
  * | 2201 | identity number or registration number wrong |
  * | 2202 | login expired (tokens last 4 hours) |
  * | 2203 | login token unknown |
@@ -43,6 +45,7 @@ export const ErrorCode = {
   BODIES_BUSY: 1102,
   TOO_MANY_REQUESTS: 1103,
   INTERNAL: 1500,
+  SERVER_BUSY: 1503,
   LOGIN_REFUSED: 2201,
   SESSION_EXPIRED: 2202,
   SESSION_UNKNOWN: 2203,

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { DEFAULT_OPTIONS, startServer } from './app'
 import { describeDemoAccounts } from './demoAccounts'
+import { LOAD_OPTION_SPECS, loadOptions } from './loadOptions'
 import { describeDemoSchedule } from './seed'
 
 const { values } = parseArgs({
@@ -14,8 +15,11 @@ const { values } = parseArgs({
     'test-hooks': { type: 'boolean', default: false },
     https: { type: 'boolean', default: false },
     reset: { type: 'boolean', default: false },
+    ...LOAD_OPTION_SPECS,
   },
 })
+// Read before anything is built or opened, so a wrong value stops at once.
+const load = loadOptions(values)
 
 const server = await startServer({
   port: Number(values.port),
@@ -25,9 +29,11 @@ const server = await startServer({
   testHooks: values['test-hooks'],
   https: values.https,
   reset: values.reset,
+  ...load,
 })
 
 console.log(`Qorvane local exam server: ${server.url}/`)
+if (load.capacity !== undefined) console.log(`Exam-server requests in service at a time: at most ${load.capacity}; the rest wait up to 1 s, then are refused (503).`)
 if (values.host === '0.0.0.0' || values.host === '::') {
   const port = new URL(server.url).port
   for (const entry of Object.values(networkInterfaces()).flat()) {

@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { DEMO_ACCOUNTS } from './demoAccounts'
 import { FAULT_KINDS, type FaultInjector, type FaultKind, type FaultRule } from './faults'
+import type { LoadShedder } from './loadShedding'
+import { OUTAGE_KINDS, type OutageKind, type OutageSwitch } from './outage'
 import type { ExamServices } from './operations/index'
 import { listAnswers } from './records/answers'
 import { mergeExamConfig, readExamConfig } from './records/examConfig'
@@ -202,4 +204,29 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
   })
 
   hook('GET', 'demo-accounts', () => ({ accounts: DEMO_ACCOUNTS }))
+}
+
+/**
+ * The hooks of an outage and of the load shedding (same rules as above):
+ *
+ * - POST outage { kind: "refuse" | "hang" }   the operation endpoints stop answering
+ * - GET  outage                              the outage on, and the connections it holds
+ * - POST outage/end                          they answer again; held connections are closed
+ * - GET  load                                the load shedding's counts (null without --capacity)
+ */
+export function registerOutageHooks(context: ServerContext, outage: OutageSwitch, shedder: LoadShedder | null): void {
+  const reply400 = (reply: FastifyReply, message: string) => reply.code(400).send({ error: message })
+  context.testRoute('POST', 'outage', async (request, reply) => {
+    const kind = (request.body as { kind?: unknown } | null)?.kind
+    if (!(OUTAGE_KINDS as readonly unknown[]).includes(kind)) return reply400(reply, `kind must be one of ${OUTAGE_KINDS.join(', ')}`)
+    outage.start(kind as OutageKind)
+    return { kind }
+  })
+  context.testRoute('GET', 'outage', async () => ({ kind: outage.kind, held: outage.held }))
+  context.testRoute('POST', 'outage/end', async () => {
+    const held = outage.held
+    outage.end()
+    return { ended: true, closed: held }
+  })
+  context.testRoute('GET', 'load', async () => ({ load: shedder?.stats() ?? null }))
 }

@@ -186,7 +186,8 @@ export interface HttpReply {
 
 /**
  * The failure record: no connection (`statusCode` 0), time limit passed (`statusCode` 0,
- * `timeout` true), HTTP failure status (`statusCode` the status, `data` the parsed body if any),
+ * `timeout` true), HTTP failure status (`statusCode` the status, `data` the parsed body if any,
+ * `retryAfterMs` when the server said when to come back),
  * a body that cannot be read as JSON, or one too long to read (`MAX_REPLY_BYTES`).
  */
 export interface HttpFailure {
@@ -194,6 +195,11 @@ export interface HttpFailure {
   msg: string
   timeout?: boolean
   data?: unknown
+  /**
+   * The pause (ms) a 429 or 503 reply asked for with a valid `Retry-After` header (seconds or
+   * a date still to come); absent otherwise.
+   */
+  retryAfterMs?: number
 }
 
 export interface HttpModule {

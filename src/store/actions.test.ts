@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import storageMap from '@/storageMap'
-import { CLOCK_TOLERANCE_MS, PAUSE_AFTER_DONE_MS, RETRY_DELAY_MS, RUNNER_TEXTS, SERVER_CLOCK_PERIOD_MS } from './actions'
+import { RUNNER_TEXTS } from './actions'
 import { TEST_SECRETS, deferred, runnerHarness, type RunnerHarness } from './runnerFakes'
 
 const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
@@ -95,7 +95,7 @@ describe('sending rows', () => {
     replies[0].resolve({ state: true })
     await settle()
     expect(h.table.rows[0].state).toBe('y')
-    await advance(PAUSE_AFTER_DONE_MS - 1)
+    await advance(199)
     expect(h.posts).toHaveLength(1)
     expect(h.store.state.undoQueueCount).toBe(2)
     await advance(1)
@@ -103,7 +103,7 @@ describe('sending rows', () => {
     expect(h.store.state.undoQueueCount).toBe(1)
 
     replies[1].resolve({ state: true })
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.table.pending()).toHaveLength(0)
     expect(h.store.state.undoQueueCount).toBe(0)
     expect(h.store.state.queueRunning).toBe(false)
@@ -122,12 +122,12 @@ describe('sending rows', () => {
     await h.queue('examineeSubmit', { examineeId: 'e1' })
     await advance(50)
     marks[0].resolve(undefined)
-    await advance(PAUSE_AFTER_DONE_MS - 50 - 1)
+    await advance(149)
     expect(h.posts).toHaveLength(1)
     await advance(1)
     expect(h.posts).toHaveLength(2)
 
-    await advance(PAUSE_AFTER_DONE_MS * 3)
+    await advance(600)
     expect(h.store.state.undoQueueCount).toBe(1)
     expect(h.store.state.queueRunning).toBe(true)
     marks[1].resolve(undefined)
@@ -145,7 +145,7 @@ describe('sending rows', () => {
     await advance(1000)
     expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin'])
     first.resolve({ state: true })
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.answer.submit'])
   })
 
@@ -161,7 +161,7 @@ describe('sending rows', () => {
     const h = runnerHarness()
     await h.queue('examineeBegin', { examineeId: 'e1' })
     await h.queue('imageUpload', { imgStr: 'UEhPVE8=', format: 'jpeg', resource: 'resource', type: 'i', examineeId: 'e1' })
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.posts.map((post) => [post.operation, post.resource])).toEqual([
       ['examinee.begin', undefined],
       ['image.upload', 'resource'],
@@ -184,7 +184,7 @@ describe('sending rows', () => {
     expect(h.ui.open()).toEqual(['[获取流水文件失败]=database is locked'])
     expect(h.store.state.queueRunning).toBe(false)
     await h.queue('examineeBegin', { examineeId: 'e2' })
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.posts.map((post) => post.params.examineeId)).toEqual(['e1', 'e2'])
   })
 
@@ -193,7 +193,7 @@ describe('sending rows', () => {
     const row = h.table.seed({ url: 'examinee.begin', content: '{"examineeId":"e1"}' })
     h.table.faults.update.push('disk I/O error')
     await h.store.dispatch('queueAction')
-    await advance(RETRY_DELAY_MS * 5)
+    await advance(10_000)
     expect(h.ui.open()).toEqual([`[流水上传后更新流水状态失败]=disk I/O error [id]=${row.id}`])
     expect(h.store.state.queueRunning).toBe(true)
     expect(h.table.pending()).toHaveLength(1)
@@ -202,22 +202,27 @@ describe('sending rows', () => {
 })
 
 describe('failed sends', () => {
-  it('tries a failed row again after 2000 ms, holding back the rows behind it', async () => {
+  it('tries a failed row again after its pause, holding back the rows behind it, with the reason shown from the failure on', async () => {
     const h = runnerHarness()
     let failures = 2
     h.respond = () => (failures-- > 0 ? Promise.reject({ statusCode: 0, msg: '网络连接失败，请检查网络' }) : { state: true })
     await h.queue('examineeBegin', { examineeId: 'e1' })
     await h.queue('examineeAnswerSubmit', answer('q1'))
     await settle()
-    await advance(RETRY_DELAY_MS - 1)
-    expect(h.posts).toHaveLength(1)
-    expect(h.store.state.queueSendFailReason).toBe('')
-    await advance(1)
     expect(h.store.state.queueSendFailReason).toBe('网络连接失败，请检查网络')
+    expect(h.store.state.queueRetryAt).toBe(T0 + 2000)
+    await advance(1999)
+    expect(h.posts).toHaveLength(1)
+    await advance(1)
     expect(h.posts).toHaveLength(2)
-    await advance(RETRY_DELAY_MS)
+    // The second failure in a row: the middle of a bound twice as high.
+    expect(h.store.state.queueRetryAt).toBe(T0 + 2000 + 4000)
+    await advance(3999)
+    expect(h.posts).toHaveLength(2)
+    await advance(1)
     expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.begin', 'examinee.begin'])
-    await advance(PAUSE_AFTER_DONE_MS)
+    expect(h.store.state.queueRetryAt).toBe(0)
+    await advance(200)
     expect(h.store.state.queueSendFailReason).toBe('')
     expect(h.posts[3].operation).toBe('examinee.answer.submit')
   })
@@ -226,7 +231,7 @@ describe('failed sends', () => {
     const h = runnerHarness('token-secret-AAAA')
     h.respond = () => ({ error: { code: 1001, message: '参数缺失', reason: 'questionId <空>' } })
     await h.queue('examineeAnswerSubmit', answer('q1'))
-    await advance(RETRY_DELAY_MS)
+    await advance(2000)
     const payload = { examineeId: 'e1', questionId: 'q1', answerSet: '["o1"]', answerDuration: 1200, timestamp: T0 }
     expect(h.store.state.queueSendFailReason).toBe(
       `【流水上传请求错误】\n参数缺失: questionId <空> [url]=examinee.answer.submit\n【上传数据内容】\n${JSON.stringify(payload)}`,
@@ -238,7 +243,7 @@ describe('failed sends', () => {
     const h = runnerHarness('token-secret-AAAA')
     h.respond = () => ({ error: { code: '1002', message: `会话 token-secret-AAAA 无效`, reason: `key=${TEST_SECRETS[0]} secret=${TEST_SECRETS[2]}` } })
     await h.queue('examineeBegin', { examineeId: 'e1' })
-    await advance(RETRY_DELAY_MS)
+    await advance(2000)
     const reason = h.store.state.queueSendFailReason
     expect(reason).toContain('【流水上传请求错误】')
     for (const secret of ['token-secret-AAAA', ...TEST_SECRETS]) expect(reason).not.toContain(secret)
@@ -254,12 +259,12 @@ describe('failed sends', () => {
     let serverMended = false
     h.respond = () => (serverMended ? { state: true } : reply)
     await h.queue('examineeSubmit', { examineeId: 'e1' })
-    await advance(RETRY_DELAY_MS)
+    await advance(2000)
     expect(h.store.state.queueSendFailReason).toMatch(/^【流水上传请求错误】\n服务器回复格式错误: .+ \[url\]=examinee\.submit\n/)
     expect(h.table.pending()).toHaveLength(1)
     expect(h.posts).toHaveLength(2)
     serverMended = true
-    await advance(RETRY_DELAY_MS + PAUSE_AFTER_DONE_MS)
+    await advance(4000 + 200)
     expect(h.table.pending()).toHaveLength(0)
     expect(h.store.state.queueSendFailReason).toBe('')
   })
@@ -274,8 +279,138 @@ describe('failed sends', () => {
     await h.queue('examineeBegin', { examineeId: 'e1' })
     await settle()
     expect(h.table.pending()).toHaveLength(0)
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.store.state.undoQueueCount).toBe(0)
+  })
+})
+
+describe('retry pacing', () => {
+  const offline = { statusCode: 0, msg: '网络连接失败，请检查网络' }
+  /** A server that fails every send, noting the device time of each. */
+  function failingServer(h: RunnerHarness, failure: unknown = offline): number[] {
+    const sentAt: number[] = []
+    h.respond = () => {
+      sentAt.push(Date.now())
+      return Promise.reject(failure)
+    }
+    return sentAt
+  }
+  const pausesOf = (sentAt: number[]) => sentAt.slice(1).map((at, index) => at - sentAt[index])
+
+  it.each([
+    [0, [0, 0, 0, 0, 0, 0]],
+    [0.25, [1000, 2000, 4000, 7500, 7500, 7500]],
+    [0.999, [3996, 7992, 15984, 29970, 29970, 29970]],
+  ])('with the random source at %d, the k-th pause in a row is that share of min(30 s, 2000 ms × 2^k)', async (random, pauses) => {
+    const h = runnerHarness()
+    h.random = () => random
+    const sentAt: number[] = []
+    h.respond = () => {
+      sentAt.push(Date.now())
+      return sentAt.length <= 6 ? Promise.reject(offline) : { state: true }
+    }
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(150_000)
+    const measured = pausesOf(sentAt)
+    expect(measured).toHaveLength(6)
+    measured.forEach((pause, index) => expect(Math.abs(pause - pauses[index])).toBeLessThanOrEqual(1))
+    expect(h.table.pending()).toHaveLength(0)
+  })
+
+  it('starts again from the first pause once a row has gone through', async () => {
+    const h = runnerHarness()
+    const sentAt: number[] = []
+    const outcomes = [false, false, true, false, false]
+    h.respond = () => {
+      sentAt.push(Date.now())
+      return outcomes.shift() ? { state: true } : Promise.reject(offline)
+    }
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await h.queue('examineeSubmit', { examineeId: 'e1' })
+    await advance(21_000)
+    // 2000 and 4000 ms for the first row; 200 ms after it went through; 2000 ms again for the second.
+    expect(pausesOf(sentAt)).toEqual([2000, 4000, 200, 2000, 4000, 8000])
+  })
+
+  it.each([
+    ['the network comes back', (h: RunnerHarness) => h.store.commit('SET_CONNECTION_TYPE', 'wifi')],
+    ['the app returns to the foreground', (h: RunnerHarness) => {
+      h.store.commit('SET_RECEPTION', false)
+      h.store.commit('SET_RECEPTION', true)
+    }],
+  ])('sends a row waiting out its pause at once when %s, and never a second row while one is in flight', async (_label, wake) => {
+    const h = runnerHarness()
+    const reply = deferred()
+    h.respond = () => (h.posts.length === 1 ? Promise.reject(offline) : reply.promise)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await h.queue('examineeSubmit', { examineeId: 'e1' })
+    await advance(100)
+    expect(h.posts).toHaveLength(1)
+    wake(h)
+    await settle()
+    expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.begin'])
+    expect(h.store.state.queueRetryAt).toBe(0)
+    // In flight: waking again starts nothing.
+    h.store.commit('SET_CONNECTION_TYPE', '4g')
+    h.store.commit('SET_RECEPTION', false)
+    h.store.commit('SET_RECEPTION', true)
+    await advance(5000)
+    expect(h.posts).toHaveLength(2)
+    reply.resolve({ state: true })
+    await advance(200)
+    expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.begin', 'examinee.submit'])
+  })
+
+  it('keeps the pause when the network is lost or its type is told again unchanged', async () => {
+    const h = runnerHarness()
+    h.store.commit('SET_CONNECTION_TYPE', 'wifi')
+    failingServer(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(100)
+    h.store.commit('SET_CONNECTION_TYPE', 'wifi')
+    h.store.commit('SET_CONNECTION_TYPE', 'none')
+    h.store.commit('SET_RECEPTION', true)
+    await advance(1000)
+    expect(h.posts).toHaveLength(1)
+  })
+
+  it('sends nothing on a network change while the expired login keeps the runner stopped', async () => {
+    const h = runnerHarness()
+    h.respond = () => ({ error: { code: 2202, message: 'expired', reason: '' } })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    h.store.commit('SET_CONNECTION_TYPE', 'wifi')
+    await advance(10_000)
+    expect(h.posts).toHaveLength(1)
+  })
+
+  it.each([
+    ['a pause within the cap', 5000, 5000],
+    ['a pause of 0', 0, 0],
+    ['a pause above 120 s, capped', 600_000, 120_000],
+  ])('follows a server that asks for %s, plus a random share of a second', async (_label, retryAfterMs, waitMs) => {
+    const h = runnerHarness()
+    h.random = () => 0.5
+    const sentAt = failingServer(h, { statusCode: 503, msg: '服务器错误(503)', retryAfterMs })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    expect(h.store.state.queueRetryAt).toBe(T0 + waitMs + 500)
+    await advance(waitMs + 500)
+    expect(pausesOf(sentAt)[0]).toBe(waitMs + 500)
+    expect(h.table.pending()).toHaveLength(1)
+  })
+
+  it.each([
+    ['negative', -1000],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['a text', '30'],
+  ])('takes the usual pause for a server pause that is %s', async (_label, retryAfterMs) => {
+    const h = runnerHarness()
+    const sentAt = failingServer(h, { statusCode: 503, msg: '服务器错误(503)', retryAfterMs })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(2000)
+    expect(pausesOf(sentAt)).toEqual([2000])
   })
 })
 
@@ -291,7 +426,7 @@ describe('error codes with a meaning of their own', () => {
     h.ui.messages[0].dismiss()
     await settle()
     expect(h.ui.loginVisits).toBe(1)
-    await advance(RETRY_DELAY_MS * 5)
+    await advance(10_000)
     expect(h.posts).toHaveLength(1)
     expect(h.store.state.queueRunning).toBe(true)
     expect(h.store.state.queueSendFailReason).toBe('an earlier reason')
@@ -304,12 +439,12 @@ describe('error codes with a meaning of their own', () => {
     await h.queue('examineeAnswerSubmit', answer('q1'))
     await settle()
     await h.queue('examineeAnswerSubmit', answer('q2'))
-    await advance(RETRY_DELAY_MS * 3)
+    await advance(6000)
     expect(h.posts).toHaveLength(1)
     expect(h.store.state.undoQueueCount).toBe(2)
 
     h.store.commit('SET_TOKEN', 'token-fresh')
-    await advance(PAUSE_AFTER_DONE_MS * 2)
+    await advance(400)
     expect(h.posts.map((post) => [post.params.questionId, post.params.sessionId])).toEqual([
       ['q1', 'token-expired'],
       ['q1', 'token-fresh'],
@@ -334,7 +469,7 @@ describe('error codes with a meaning of their own', () => {
     const h = runnerHarness()
     h.respond = () => ({ error: { code, message: '重复提交', reason: '' } })
     await h.queue('imageUpload', { imgStr: 'UEhPVE8=', format: 'jpeg', resource: 'resource', type: 'i', examineeId: 'e1' })
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.table.rows.map((row) => [row.url, row.state])).toEqual([['image.upload', 'y']])
     expect(h.store.state.undoQueueCount).toBe(0)
   })
@@ -397,7 +532,7 @@ describe('success handlers', () => {
     h.table.seed({ url: 'examinee.submit', content: '{"examineeId":"e1"}', success: 'examinee#examSubmitSuccess' })
     h.store.commit('SET_UNDO_QUEUE_COUNT', 2)
     await h.store.dispatch('queueAction')
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.posts.map((post) => post.operation)).toEqual(['examinee.submit'])
     expect(h.store.state.undoQueueCount).toBe(1)
   })
@@ -426,7 +561,7 @@ describe('deferred face comparison', () => {
       ['examinee.face.check.add', 'n'],
     ])
     expect(content(h, 1)).toEqual({ sessionId: '', examineeId: 'e1', shootFace: 'http://res/p.jpg', type: 'i', method: 'f', score, state, timestamp: T0 })
-    await advance(PAUSE_AFTER_DONE_MS)
+    await advance(200)
     expect(h.posts.map((post) => [post.operation, post.params.sessionId])).toEqual([['examinee.face.check.add', 'token-now']])
   })
 
@@ -450,7 +585,7 @@ describe('deferred face comparison', () => {
     await h.store.dispatch('queueAction')
     expect(h.ui.open()).toEqual(['【拍照比对结果插入流水报错】=disk full'])
     expect(h.table.pending().map((row) => row.url)).toEqual(['examFaceplus'])
-    await advance(RETRY_DELAY_MS)
+    await advance(2000)
     expect(h.comparisons).toHaveLength(2)
     expect(h.table.rows.map((row) => [row.url, row.state])).toEqual([
       ['examFaceplus', 'y'],
@@ -467,7 +602,7 @@ describe('deferred face comparison', () => {
     faceRow(h)
     h.compare = () => outcome
     await h.store.dispatch('queueAction')
-    await advance(RETRY_DELAY_MS)
+    await advance(2000)
     expect(h.store.state.queueSendFailReason).toBe(`face++ 比对报错 err=${JSON.stringify(json)}`)
     expect(h.comparisons).toHaveLength(2)
     expect(h.table.rows).toHaveLength(1)
@@ -495,19 +630,19 @@ describe('deferred face comparison', () => {
     faceRow(h)
     h.store.commit('EXAM_CONFIG', {})
     await h.store.dispatch('queueAction')
-    await advance(RETRY_DELAY_MS)
+    await advance(2000)
     expect(h.store.state.queueSendFailReason).toBe(RUNNER_TEXTS.noFaceThreshold)
     expect(h.table.rows).toHaveLength(1)
     h.store.commit('EXAM_CONFIG', { faceThreshold: 70 })
-    await advance(RETRY_DELAY_MS)
+    await advance(4000)
     expect(h.table.rows.map((row) => row.url)).toEqual(['examFaceplus', 'examinee.face.check.add'])
   })
 })
 
 describe('clock guard', () => {
   it.each([
-    [CLOCK_TOLERANCE_MS, false],
-    [CLOCK_TOLERANCE_MS + 1, true],
+    [90_000, false],
+    [90_001, true],
   ])('a device clock %i ms behind the last trusted time shows the dialog: %s', async (behindMs, shown) => {
     const h = runnerHarness()
     h.kv.set(storageMap.serverTime, T0 + behindMs)
@@ -583,13 +718,13 @@ describe('server-clock timer', () => {
     await settle()
     expect(h.timeRequests).toEqual([{ sessionId: 'token-T' }])
     expect(h.kv.get(storageMap.serverTime)).toBe(T0 + 5000)
-    await advance(SERVER_CLOCK_PERIOD_MS - 1)
+    await advance(179_999)
     expect(h.timeRequests).toHaveLength(1)
     await advance(1)
     expect(h.timeRequests).toHaveLength(2)
     // A second start replaces the timer instead of adding one.
     await h.store.dispatch('runGetServerTimer')
-    await advance(SERVER_CLOCK_PERIOD_MS)
+    await advance(180_000)
     expect(h.timeRequests).toHaveLength(4)
   })
 
@@ -604,7 +739,7 @@ describe('server-clock timer', () => {
     await h.store.dispatch('runGetServerTimer')
     await settle()
     expect(h.kv.get(storageMap.serverTime)).toBe(T0 - 1000)
-    await advance(SERVER_CLOCK_PERIOD_MS)
+    await advance(180_000)
     expect(h.timeRequests).toHaveLength(2)
   })
 
@@ -612,7 +747,7 @@ describe('server-clock timer', () => {
     const h = runnerHarness()
     h.serverTime = () => Promise.reject({ statusCode: 0, msg: '请求超时' })
     await h.store.dispatch('runGetServerTimer')
-    await advance(SERVER_CLOCK_PERIOD_MS * 2)
+    await advance(360_000)
     expect(h.timeRequests).toHaveLength(3)
   })
 
@@ -621,14 +756,14 @@ describe('server-clock timer', () => {
     h.serverTime = () => ({ now: T0 + 120_000 })
     await h.store.dispatch('runGetServerTimer')
     await settle()
-    await advance(SERVER_CLOCK_PERIOD_MS * 3)
+    await advance(540_000)
     expect(h.timeRequests).toHaveLength(1)
     vi.setSystemTime(T0 + 120_000)
     h.serverTime = () => ({ now: Date.now() })
     h.ui.messages[0].dismiss()
     await settle()
     expect(h.timeRequests).toHaveLength(2)
-    await advance(SERVER_CLOCK_PERIOD_MS)
+    await advance(180_000)
     expect(h.timeRequests).toHaveLength(3)
   })
 })

@@ -11,15 +11,18 @@ import type { FaceResultRecord } from '@/interface/types'
 import { createFaceClient, faceFailureJson, judgeConfidence, type FaceClient, type FaceCompareOutcome } from '@/common/face'
 import { createHandlerRegistry } from '@/common/handlers'
 import { classifyRowReply, isRecord, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } from '@/common/queueReply'
+import { createRetryPacing, createRetryTimer, type RetryPacing } from './retryPacing'
 import type { AppState } from './state'
 
 /**
  * The queue runner and the clock guard. The runner sends the first pending row of the queue,
  * one row at a time: it puts the current login token in, posts the row (or compares a photo
  * row on the device), runs the row's success handler, marks the row done and takes the next
- * one 200 ms later. A failed send is tried again every 2000 ms. Beside it, a server-clock timer
- * fetches the server time every 3 minutes, and the clock guard blocks the examinee while the
- * device clock is more than 90 seconds behind the last trusted time.
+ * one 200 ms later. A failed send is tried again, without limit, after a pause that grows with
+ * the failures in a row (`./retryPacing`); a network that comes back or a return to the
+ * foreground cuts the pause short. Beside it, a server-clock timer fetches the server time
+ * every 3 minutes, and the clock guard blocks the examinee while the device clock is more than
+ * 90 seconds behind the last trusted time.
  *
  * Every timer here is a page `setTimeout`, so a test's fake clock drives them.
  */
@@ -55,7 +58,6 @@ export type AppActionContext = ActionContext<AppState, AppState>
 export type ActionTree = { [K in ActionName]: (context: AppActionContext, payload: ActionPayloads[K]) => Promise<unknown> }
 
 export const PAUSE_AFTER_DONE_MS = 200
-export const RETRY_DELAY_MS = 2000
 export const SERVER_CLOCK_PERIOD_MS = 3 * 60 * 1000
 /** How far the device clock may lag behind the last trusted time. */
 export const CLOCK_TOLERANCE_MS = 90 * 1000
@@ -85,6 +87,8 @@ export interface RunnerDeps {
   now(): number
   /** Credentials of the outside services: they never appear in a fail text. */
   secrets(): string[]
+  /** How long a failed row waits before it is sent again. */
+  retryPacing: RetryPacing
 }
 
 export function defaultRunnerDeps(): RunnerDeps {
@@ -98,6 +102,7 @@ export function defaultRunnerDeps(): RunnerDeps {
     now: () => Date.now(),
     // Every configured credential, key ids included: a reply that echoes one must not show it.
     secrets: () => [config.FACEAPIKEY, config.FACEAPISECRET, config.BAIDUAK, config.BAIDUSK, config.ALIOSS_ACCESSKEY_ID, config.ALIOSS_ACCESSKEY_SECRET],
+    retryPacing: createRetryPacing(),
   }
 }
 
@@ -126,6 +131,17 @@ function serverNow(reply: unknown): number | undefined {
   return Number.isFinite(now) ? now : undefined
 }
 
+/** The server's own pause that the transport found on a 429 or 503 reply, if any. */
+function retryAfterOf(failure: unknown): number | undefined {
+  const value = isRecord(failure) ? failure.retryAfterMs : undefined
+  return typeof value === 'number' ? value : undefined
+}
+
+/** A network type that can carry a send: a change to one may end a failure. */
+function isUsableNetwork(connectionType: unknown): boolean {
+  return typeof connectionType === 'string' && connectionType !== 'none' && connectionType !== 'unknown'
+}
+
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
@@ -141,6 +157,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
   let clockDialogOpen = false
   let stopped: StopReason | null = null
   let faceClient: FaceClient | undefined
+  const retryTimer = createRetryTimer()
 
   function store(): Store<AppState> {
     if (!attached) throw new Error('the queue runner has no store')
@@ -203,7 +220,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
     try {
       reply = await deps.post(row.url, payload, payload.resource)
     } catch (failure) {
-      requestFail(failureText(failure))
+      requestFail(failureText(failure), retryAfterOf(failure))
       return
     }
     const outcome = classifyRowReply(reply)
@@ -330,17 +347,35 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
       return
     }
     marked = true
+    deps.retryPacing.reset()
     takeNextWhenBoth()
   }
 
-  function requestFail(text: string): void {
-    const reason = redact(text, [store().state.token, ...deps.secrets()])
-    setTimeout(() => {
-      const { commit } = store()
+  /**
+   * The row stays pending and the runner stays busy (so no other row is taken) until the pause
+   * has passed; then the same row is taken again. The reason is shown from the failure on, not
+   * from the end of the pause: a pause may last two minutes, and the queue failure screen would
+   * say all is well meanwhile.
+   */
+  function requestFail(text: string, retryAfterMs?: number): void {
+    const { commit, state } = store()
+    const reason = redact(text, [state.token, ...deps.secrets()])
+    commit('SET_QUEUE_SEND_FAIL_REASON', reason)
+    retryTimer.schedule(deps.retryPacing.nextPauseMs(retryAfterMs), () => {
+      commit('SET_QUEUE_RETRY_AT', 0)
       commit('QUEUE_RUNNING', false)
-      commit('SET_QUEUE_SEND_FAIL_REASON', reason)
       void queueAction()
-    }, RETRY_DELAY_MS)
+    })
+    commit('SET_QUEUE_RETRY_AT', retryTimer.dueAt ?? 0)
+  }
+
+  /**
+   * The network came back or the app returned to the foreground: a failed row waiting out its
+   * pause is sent now. The pause ends before the row is taken, so this never puts a second row
+   * in flight, and a runner busy with a send, or stopped, is left as it is.
+   */
+  function sendWaitingRowNow(): void {
+    if (stopped === null) retryTimer.runNow()
   }
 
   function runGetServerTimer(): void {
@@ -383,12 +418,24 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
 
   const plugin: Plugin<AppState> = (vuex) => {
     attached = vuex
+    let connectionType: unknown = vuex.state.connectionType
+    let inForeground: unknown = vuex.state.reception
     vuex.subscribe((mutation) => {
       // A new login after an expired one: the stored rows can be sent with the new token.
       if (mutation.type === 'SET_TOKEN' && stopped === 'expiredLogin') {
         stopped = null
         vuex.commit('QUEUE_RUNNING', false)
         void queueAction()
+      }
+      if (mutation.type === 'SET_CONNECTION_TYPE') {
+        const changed = mutation.payload !== connectionType
+        connectionType = mutation.payload
+        if (changed && isUsableNetwork(connectionType)) sendWaitingRowNow()
+      }
+      if (mutation.type === 'SET_RECEPTION') {
+        const returned = mutation.payload === true && inForeground === false
+        inForeground = mutation.payload
+        if (returned) sendWaitingRowNow()
       }
     })
   }

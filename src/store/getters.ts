@@ -29,6 +29,7 @@ const FIELDS: (keyof AppState)[] = [
   'queueRunning',
   'undoQueueCount',
   'queueSendFailReason',
+  'queueRetryAt',
   'token',
 ]
 

@@ -26,6 +26,7 @@ export const MUTATION_FIELDS = {
   QUEUE_RUNNING: 'queueRunning',
   SET_UNDO_QUEUE_COUNT: 'undoQueueCount',
   SET_QUEUE_SEND_FAIL_REASON: 'queueSendFailReason',
+  SET_QUEUE_RETRY_AT: 'queueRetryAt',
   SET_TOKEN: 'token',
 } as const satisfies Record<string, keyof AppState>
 

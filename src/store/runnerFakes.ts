@@ -10,6 +10,7 @@ import { createState, type AppState } from './state'
 import { mutations } from './mutations'
 import { getters } from './getters'
 import { createQueueRunner, type RunnerDeps, type RunnerUi } from './actions'
+import { createRetryPacing } from './retryPacing'
 
 const OK: SqliteReply = { status: true }
 
@@ -133,6 +134,11 @@ export interface RunnerHarness {
   /** Replace to script the face comparison. */
   compare: (image1: string, image2: string) => FaceCompareOutcome | Promise<FaceCompareOutcome>
   comparisons: [string, string][]
+  /**
+   * The random source of the retry pauses; replace to pick a point within each bound. Its
+   * default, the middle, makes the first pause 2000 ms and the second 4000 ms.
+   */
+  random: () => number
   queue(name: string, data: unknown): Promise<unknown>
 }
 
@@ -152,6 +158,7 @@ export function runnerHarness(token = 'token-A'): RunnerHarness {
     signFace: 'data:image/jpeg;base64,U0lHTg==',
     compare: () => ({ kind: 'reply', confidence: 90 }),
     comparisons: [],
+    random: () => 0.5,
     queue: (name, data) => harness.store.dispatch('inserQueue', { name, data }),
   }
   const face: FaceClient = {
@@ -179,6 +186,7 @@ export function runnerHarness(token = 'token-A'): RunnerHarness {
     },
     now: () => Date.now(),
     secrets: () => TEST_SECRETS,
+    retryPacing: createRetryPacing(() => harness.random()),
   }
   const runner = createQueueRunner(ui, deps)
   harness.store = createStore<AppState>({

@@ -13,6 +13,8 @@ export interface AppState {
   paperList: PaperReply[]
   questionListAll: QuestionListEntry[]
   queueSendFailReason: string
+  /** Device time (ms) at which the runner sends a failed row again; 0 while no row waits to be. */
+  queueRetryAt: number
   currentExamineeId: string
   currentExaminee: ExamineeRecord
   currentQuestionList: QuestionListEntry | never[]
@@ -42,6 +44,7 @@ export function createState(token: string): AppState {
     paperList: [],
     questionListAll: [],
     queueSendFailReason: '',
+    queueRetryAt: 0,
     currentExamineeId: '',
     currentExaminee: {} as ExamineeRecord,
     currentQuestionList: [],

@@ -34,6 +34,42 @@ describe('replyOutcome', () => {
   })
 })
 
+describe('a refusal that says when to come back', () => {
+  const NOW = Date.parse('Sat, 01 Jun 2024 01:00:00 GMT')
+  const refusedWith = async (status: number, headers: Record<string, string>) => {
+    const fetch = async () => new Response('{"error":{"code":1503,"message":"服务器繁忙","reason":"请稍后重试"}}', { status, headers })
+    return caught(createHttpModule({ fetch, readFile: () => Promise.reject(fileError(1)), now: () => NOW }).request(REQUEST))
+  }
+
+  it.each([
+    ['whole seconds on a 503', 503, { 'Retry-After': '7' }, 7000],
+    ['whole seconds on a 429, with spaces', 429, { 'Retry-After': ' 30 ' }, 30_000],
+    ['0 seconds', 503, { 'Retry-After': '0' }, 0],
+    ['more seconds than any cap', 503, { 'Retry-After': '99999999999' }, 99_999_999_999_000],
+    ['a date, against the device clock', 503, { 'Retry-After': 'Sat, 01 Jun 2024 01:00:45 GMT' }, 45_000],
+    ['a date, against the reply\'s own Date', 503, { 'Retry-After': 'Sat, 01 Jun 2024 01:00:45 GMT', Date: 'Sat, 01 Jun 2024 01:00:40 GMT' }, 5000],
+    ['an obsolete RFC 850 date', 503, { 'Retry-After': 'Saturday, 01-Jun-24 01:00:10 GMT' }, 10_000],
+  ])('carries the pause of %s in the failure record', async (_label, status, headers, pause) => {
+    expect(await refusedWith(status, headers)).toMatchObject({ statusCode: status, msg: `服务器错误(${status})`, retryAfterMs: pause })
+  })
+
+  it.each([
+    ['negative seconds', 503, { 'Retry-After': '-5' }],
+    ['fractional seconds', 503, { 'Retry-After': '1.5' }],
+    ['no number at all', 503, { 'Retry-After': 'soon' }],
+    ['a number with a unit', 503, { 'Retry-After': '10s' }],
+    ['a date in the past', 503, { 'Retry-After': 'Sat, 01 Jun 2024 00:59:00 GMT' }],
+    ['a date that is no date', 503, { 'Retry-After': 'Sat, 99 Foo 2024 25:61:00 GMT' }],
+    ['an empty header', 503, { 'Retry-After': '' }],
+    ['no header', 503, {}],
+    ['a status that asks for no pause', 500, { 'Retry-After': '7' }],
+  ])('leaves the pause out for %s, so the usual pacing holds', async (_label, status, headers) => {
+    const failure = await refusedWith(status, headers)
+    expect(failure).toMatchObject({ statusCode: status })
+    expect(failure).not.toHaveProperty('retryAfterMs')
+  })
+})
+
 describe('createHttpModule', () => {
   afterEach(() => {
     vi.useRealTimers()

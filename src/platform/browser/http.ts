@@ -7,6 +7,7 @@ import type { HttpFilePart, HttpModule, HttpReply, HttpRequest } from '../bridge
 import { isFileError } from '../fileErrors'
 import { decodeBase64 } from './base64'
 import { noConnectionFailure, replyOutcome, requestFailure, timeoutFailure, tooLargeFailure } from './httpFailure'
+import { retryAfterMs } from './retryAfter'
 
 export interface HttpDeps {
   fetch?: typeof fetch
@@ -14,6 +15,8 @@ export interface HttpDeps {
   readFile(path: string): Promise<Blob>
   /** Replies longer than this are refused; `MAX_REPLY_BYTES` unless a test gives its own. */
   maxReplyBytes?: number
+  /** Device time, ms: a `Retry-After` date is measured from it when the reply has no `Date`. */
+  now?: () => number
 }
 
 /**
@@ -121,7 +124,10 @@ export function createHttpModule(deps: HttpDeps): HttpModule {
         const bodyText = await boundedBodyText(response, deps.maxReplyBytes ?? MAX_REPLY_BYTES)
         if (bodyText === null) throw tooLargeFailure(response.status)
         const outcome = replyOutcome(response.status, bodyText, request.dataType ?? 'json')
-        if (!outcome.ok) throw outcome.failure
+        if (!outcome.ok) {
+          const pause = retryAfterMs({ status: response.status, header: (name) => response.headers.get(name) }, (deps.now ?? Date.now)())
+          throw pause === undefined ? outcome.failure : { ...outcome.failure, retryAfterMs: pause }
+        }
         const headers: Record<string, string> = {}
         response.headers.forEach((value, name) => {
           headers[name] = value
