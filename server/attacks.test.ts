@@ -192,11 +192,12 @@ describe('attacks on the local server', () => {
     expect(jsonOf(response).error.code).toBe(1101)
   })
 
-  it('bodies in progress are capped: the one past the cap is refused before it is read', async () => {
+  it('bodies in progress are capped by what they weigh: the one past the cap is refused before it is read', async () => {
     const { server } = await serverFor()
-    const open = Array.from({ length: 32 }, () => rawConnection(server))
-    for (const { socket } of open) socket.write('POST /vemtaExam/api.do?pa=exam.get&pv=ajax HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{')
-    // The 32 reach the server in their own time; once all are in progress, the next is refused.
+    // Sixteen unfinished uploads of 4 MB each book the whole 64 MB.
+    const open = Array.from({ length: 16 }, () => rawConnection(server))
+    for (const { socket } of open) socket.write(`POST /vemtaImage/api.do?pa=image.upload&pv=ajax HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${4 * 1024 * 1024}\r\n\r\n{`)
+    // The sixteen reach the server in their own time; once all are in progress, the next is refused.
     const refused = await vi.waitFor(
       async () => {
         const extra = rawConnection(server)
@@ -212,6 +213,12 @@ describe('attacks on the local server', () => {
     for (const { socket } of open) socket.destroy()
     await Promise.all(open.map(({ answer }) => answer))
     await vi.waitFor(async () => expect((await server.call('exam.get')).result).toBeDefined())
+  })
+
+  it('many small bodies at once are all taken: the cap weighs bodies, it does not count them', async () => {
+    const { server } = await serverFor()
+    const replies = await Promise.all(Array.from({ length: 200 }, () => server.call('exam.get')))
+    expect(replies.filter((reply) => reply.error !== undefined)).toEqual([])
   })
 
   it('a client that drops its upload is logged in one plain line', async () => {

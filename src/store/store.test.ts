@@ -56,6 +56,7 @@ describe('state store', () => {
     ['QUEUE_RUNNING', 'queueRunning'],
     ['SET_UNDO_QUEUE_COUNT', 'undoQueueCount'],
     ['SET_QUEUE_SEND_FAIL_REASON', 'queueSendFailReason'],
+    ['SET_QUEUE_RETRY_AT', 'queueRetryAt'],
     ['SET_TOKEN', 'token'],
   ]
 
