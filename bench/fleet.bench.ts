@@ -44,6 +44,12 @@ const CAPACITY = 24
 const WORK_MS = 15
 /** Calls in flight while the examinees are made and logged in. */
 const SETUP_CONCURRENCY = 24
+/**
+ * Logins in flight at once. Every phone of the bench logs in from this one address, which the
+ * server holds to a few image codes at a time and a few requests a minute: the bench clears
+ * those counts before each code it asks for and keeps fewer logins in flight than codes held.
+ */
+const LOGIN_CONCURRENCY = 8
 const SEED = 20240601
 
 /** Rows queued per second while the exam runs: the begin and the answers. */
@@ -85,14 +91,35 @@ interface Examinee {
 
 let imeiNo = Date.now()
 
+/** Runs at most `limit` of the calls given to it at a time, in the order given. */
+function gate(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async (work) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
+    running += 1
+    try {
+      return await work()
+    } finally {
+      running -= 1
+      waiting.shift()?.()
+    }
+  }
+}
+
+const loginGate = gate(LOGIN_CONCURRENCY)
+
 /** An examinee with a sitting of 20 questions, logged in as the app does, and the first option of each question. */
 async function enrol(server: FleetServer): Promise<Examinee> {
   const created = await server.hook<CreatedExaminee>('POST', 'examinees', { paper: { units: 1, questions: ANSWERS, imagesPerPaper: 0 } })
-  const imei = String(++imeiNo)
-  await server.api('client.validCode.get', { imeiNo: imei })
-  const { imageCode } = await server.hook<{ imageCode: { code: string } }>('GET', `image-code?imeiNo=${imei}`)
-  const salt = 4711
-  const login = await server.api<{ token?: string }>('user.examinee.login', { loginId: created.loginId, saltedPassword: saltedPassword(created.password, salt), salt, validCode: imageCode.code, imeiNo: imei })
+  const login = await loginGate(async () => {
+    const imei = String(++imeiNo)
+    await server.hook('POST', 'rate-limits/reset')
+    await server.api('client.validCode.get', { imeiNo: imei })
+    const { imageCode } = await server.hook<{ imageCode: { code: string } }>('GET', `image-code?imeiNo=${imei}`)
+    const salt = 4711
+    return server.api<{ token?: string }>('user.examinee.login', { loginId: created.loginId, saltedPassword: saltedPassword(created.password, salt), salt, validCode: imageCode.code, imeiNo: imei })
+  })
   if (typeof login.token !== 'string') throw new Error(`login refused: ${JSON.stringify(login)}`)
   const examineeId = created.examinees[0].examineeId
   type Paper = { paperUnits: { questionSet: { questionId: string; options: { optionId: string }[] }[] }[] }
