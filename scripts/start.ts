@@ -6,9 +6,10 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildClient } from '../build/buildClient'
-import { DEFAULT_OPTIONS, startServer } from '../server/app'
+import { startServer } from '../server/app'
 import { describeDemoAccounts } from '../server/demoAccounts'
 import { LOAD_OPTION_SPECS, loadOptions } from '../server/loadOptions'
+import { DEFAULT_OPTIONS } from '../server/options'
 import { describeDemoSchedule } from '../server/seed'
 
 const { values } = parseArgs({

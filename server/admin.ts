@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from './context'
+import { notFound, type ServerContext } from './context'
 import { beijingTime, html, type SafeHtml } from './html'
 import { listAnswers } from './records/answers'
 import { findExaminee, listExamineesOfUser, type ExamineeRow } from './records/examinees'
@@ -9,7 +9,6 @@ import { findPaper, paperQuestions } from './records/papers'
 import { listResitApplications } from './records/resitApplications'
 import { findRound } from './records/rounds'
 import { findUserById, listUsers } from './records/users'
-import { notFound } from './serverContext'
 
 const STATE_NAMES: Record<string, string> = { n: '待考', b: '进行中', s: '已结束', c: '作弊' }
 const LONG_TEXT = 80

@@ -1,5 +1,5 @@
 /** The command-line options of the load shedding, shared by `npm run server` and `npm start`. */
-import type { ServerOptions } from './app'
+import type { ServerOptions } from './options'
 
 export const LOAD_OPTION_SPECS = {
   capacity: { type: 'string' },

@@ -1,9 +1,10 @@
 import { networkInterfaces } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { DEFAULT_OPTIONS, startServer } from './app'
+import { startServer } from './app'
 import { describeDemoAccounts } from './demoAccounts'
 import { LOAD_OPTION_SPECS, loadOptions } from './loadOptions'
+import { DEFAULT_OPTIONS } from './options'
 import { describeDemoSchedule } from './seed'
 
 const { values } = parseArgs({

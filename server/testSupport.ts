@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
-import { startServer, type RunningServer, type ServerOptions } from './app'
+import { startServer, type RunningServer } from './app'
 import { demoAccount, type DemoAccountKey } from './demoAccounts'
+import type { ServerOptions } from './options'
 import { saltedPassword } from './password'
 
 /** A reply body as a test reads it: tests reach into it freely. */

@@ -1,4 +1,4 @@
-import { projectName } from '../../server/app'
+import { projectName } from '../../server/options'
 import type { DemoAccount } from '../../server/demoAccounts'
 import type { ChaosMode, FaultRule } from '../../server/faults'
 import type { AnswerRow } from '../../server/records/answers'

@@ -4,8 +4,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
 import { localSettings } from '../../build/localSettings'
-import { DEFAULT_OPTIONS } from '../app'
 import type { ServerClock, ServerContext } from '../context'
+import { DEFAULT_OPTIONS } from '../options'
 import { registerStandIns, setExamineeLookup } from './index'
 
 /** A clock that stays where the test puts it. */
