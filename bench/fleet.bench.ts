@@ -24,9 +24,9 @@
  */
 import './appSettings'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { saltedPassword } from '../server/protocol/password'
+import type { CreatedExaminee } from '../server/test-hooks/testExaminees'
 import { createHttpModule } from '../src/platform/browser/http'
-import { saltedPassword } from '../server/password'
-import type { CreatedExaminee } from '../server/testExaminees'
 import { createFleetClient, type FleetClient, type RetryRule } from './fleetClient'
 import { roundFigures, type LoadCounts, type RoundFigures, type ServerEvent } from './fleetMetrics'
 import { startFleetServer, type FleetServer } from './fleetServer'

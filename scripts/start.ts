@@ -7,10 +7,10 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildClient } from '../build/buildClient'
 import { startServer } from '../server/app'
-import { describeDemoAccounts } from '../server/demoAccounts'
-import { LOAD_OPTION_SPECS, loadOptions } from '../server/loadOptions'
+import { describeDemoAccounts } from '../server/demo/accounts'
+import { describeDemoSchedule } from '../server/demo/seed'
+import { LOAD_OPTION_SPECS, loadOptions } from '../server/load-shedding/loadOptions'
 import { DEFAULT_OPTIONS } from '../server/options'
-import { describeDemoSchedule } from '../server/seed'
 
 const { values } = parseArgs({
   options: {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import { localSettings } from '../build/localSettings'
-import { isLoopbackRequest } from './loopback'
+import { isLoopbackRequest } from './hardening/loopback'
 import type { ServerOptions } from './options'
 
 /** The server clock: real time, or fixed / shifted by a test hook. */

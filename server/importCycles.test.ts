@@ -27,6 +27,15 @@ describe('import cycles', () => {
     expect(cyclesUnder(SERVER_FOLDER)).toEqual([])
   })
 
+  it('leaves the unit tests\' helpers out of the running server', () => {
+    const testSupport = path.join(SERVER_FOLDER, 'test-support') + path.sep
+    const running = sourceFilesUnder(SERVER_FOLDER).filter((file) => !file.endsWith('.test.ts') && !file.startsWith(testSupport))
+    const reachingTestSupport = [...importGraph(running)]
+      .filter(([file, imported]) => !file.startsWith(testSupport) && imported.some((target) => target.startsWith(testSupport)))
+      .map(([file]) => path.relative(SERVER_FOLDER, file))
+    expect(reachingTestSupport).toEqual([])
+  })
+
   it('finds a loop closed by a type-only import, a re-export and a folder index, and a module importing itself', () => {
     const folder = sourceFolder({
       'options.ts': "import type { App } from './app'\nexport interface Options { app: App }\n",

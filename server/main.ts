@@ -2,10 +2,10 @@ import { networkInterfaces } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { startServer } from './app'
-import { describeDemoAccounts } from './demoAccounts'
-import { LOAD_OPTION_SPECS, loadOptions } from './loadOptions'
+import { describeDemoAccounts } from './demo/accounts'
+import { describeDemoSchedule } from './demo/seed'
+import { LOAD_OPTION_SPECS, loadOptions } from './load-shedding/loadOptions'
 import { DEFAULT_OPTIONS } from './options'
-import { describeDemoSchedule } from './seed'
 
 const { values } = parseArgs({
   options: {

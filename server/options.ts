@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { TimeLimits } from './timeLimits'
+import type { TimeLimits } from './hardening/timeLimits'
 
 /** How one local server runs; every part of it reads them from its context. */
 export interface ServerOptions {
