@@ -42,8 +42,12 @@ const OUTAGE_MS = 15_000
 const GRACE_MS = 120_000
 const CAPACITY = 24
 const WORK_MS = 15
-/** Calls in flight while the examinees are made and logged in. */
-const SETUP_CONCURRENCY = 24
+/**
+ * Examinees made and logged in at a time. Every phone of the fleet asks from one address, and an
+ * address holds at most 10 image codes (its oldest makes way for a new one), so more at once
+ * would lose codes before their logins.
+ */
+const SETUP_CONCURRENCY = 8
 const SEED = 20240601
 
 /** Rows queued per second while the exam runs: the begin and the answers. */
@@ -89,6 +93,8 @@ let imeiNo = Date.now()
 async function enrol(server: FleetServer): Promise<Examinee> {
   const created = await server.hook<CreatedExaminee>('POST', 'examinees', { paper: { units: 1, questions: ANSWERS, imagesPerPaper: 0 } })
   const imei = String(++imeiNo)
+  // One address asks for 2000 codes, far past its 30 a minute: the hook forgets the count.
+  await server.hook('POST', 'rate-limits/reset', {})
   await server.api('client.validCode.get', { imeiNo: imei })
   const { imageCode } = await server.hook<{ imageCode: { code: string } }>('GET', `image-code?imeiNo=${imei}`)
   const salt = 4711
