@@ -24,7 +24,8 @@ export default defineConfig(({ mode }) => {
     // icon font keeps only its inlined copy.
     plugins: [vue(), localIconFontPlugin(), contentSecurityPolicyPlugin(settings), serviceWorkerPlugin()],
     resolve: {
-      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      // `@shared` holds what the client and the local server both run (the object-storage signature).
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@shared': fileURLToPath(new URL('./shared', import.meta.url)) },
     },
     define: {
       __APP_SETTINGS__: JSON.stringify(settings),
@@ -40,7 +41,7 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { input },
     },
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
       environment: 'node',
     },
   }

@@ -24,9 +24,9 @@
  */
 import './appSettings'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { saltedPassword } from '../server/protocol/password'
+import type { CreatedExaminee } from '../server/test-hooks/testExaminees'
 import { createHttpModule } from '../src/platform/browser/http'
-import { saltedPassword } from '../server/password'
-import type { CreatedExaminee } from '../server/testExaminees'
 import { createFleetClient, type FleetClient, type RetryRule } from './fleetClient'
 import { roundFigures, type LoadCounts, type RoundFigures, type ServerEvent } from './fleetMetrics'
 import { startFleetServer, type FleetServer } from './fleetServer'
@@ -42,14 +42,12 @@ const OUTAGE_MS = 15_000
 const GRACE_MS = 120_000
 const CAPACITY = 24
 const WORK_MS = 15
-/** Calls in flight while the examinees are made and logged in. */
-const SETUP_CONCURRENCY = 24
 /**
- * Logins in flight at once. Every phone of the bench logs in from this one address, which the
- * server holds to a few image codes at a time and a few requests a minute: the bench clears
- * those counts before each code it asks for and keeps fewer logins in flight than codes held.
+ * Examinees made and logged in at a time. Every phone of the fleet asks from one address, and an
+ * address holds at most 10 image codes (its oldest makes way for a new one), so more at once
+ * would lose codes before their logins.
  */
-const LOGIN_CONCURRENCY = 8
+const SETUP_CONCURRENCY = 8
 const SEED = 20240601
 
 /** Rows queued per second while the exam runs: the begin and the answers. */
@@ -91,35 +89,16 @@ interface Examinee {
 
 let imeiNo = Date.now()
 
-/** Runs at most `limit` of the calls given to it at a time, in the order given. */
-function gate(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
-  let running = 0
-  const waiting: (() => void)[] = []
-  return async (work) => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
-    running += 1
-    try {
-      return await work()
-    } finally {
-      running -= 1
-      waiting.shift()?.()
-    }
-  }
-}
-
-const loginGate = gate(LOGIN_CONCURRENCY)
-
 /** An examinee with a sitting of 20 questions, logged in as the app does, and the first option of each question. */
 async function enrol(server: FleetServer): Promise<Examinee> {
   const created = await server.hook<CreatedExaminee>('POST', 'examinees', { paper: { units: 1, questions: ANSWERS, imagesPerPaper: 0 } })
-  const login = await loginGate(async () => {
-    const imei = String(++imeiNo)
-    await server.hook('POST', 'rate-limits/reset')
-    await server.api('client.validCode.get', { imeiNo: imei })
-    const { imageCode } = await server.hook<{ imageCode: { code: string } }>('GET', `image-code?imeiNo=${imei}`)
-    const salt = 4711
-    return server.api<{ token?: string }>('user.examinee.login', { loginId: created.loginId, saltedPassword: saltedPassword(created.password, salt), salt, validCode: imageCode.code, imeiNo: imei })
-  })
+  const imei = String(++imeiNo)
+  // One address asks for 2000 codes, far past its 30 a minute: the hook forgets the count.
+  await server.hook('POST', 'rate-limits/reset', {})
+  await server.api('client.validCode.get', { imeiNo: imei })
+  const { imageCode } = await server.hook<{ imageCode: { code: string } }>('GET', `image-code?imeiNo=${imei}`)
+  const salt = 4711
+  const login = await server.api<{ token?: string }>('user.examinee.login', { loginId: created.loginId, saltedPassword: saltedPassword(created.password, salt), salt, validCode: imageCode.code, imeiNo: imei })
   if (typeof login.token !== 'string') throw new Error(`login refused: ${JSON.stringify(login)}`)
   const examineeId = created.examinees[0].examineeId
   type Paper = { paperUnits: { questionSet: { questionId: string; options: { optionId: string }[] }[] }[] }

@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import type { DemoAccount } from '../server/demoAccounts'
+import type { DemoAccount } from '../server/demo/accounts'
+import { screenshot } from './harness/screens.driver'
 import { useLocalServer } from './support/server'
 import { hookGet, openLogin, pageTitle, submitLogin, watchImageCodes } from './support/signin'
-import { screenshot } from './harness/screens.driver'
 
 let server!: RunningServer
 useLocalServer((running) => {

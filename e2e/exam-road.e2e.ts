@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
-import { projectName, type RunningServer } from '../server/app'
+import type { RunningServer } from '../server/app'
+import { projectName } from '../server/options'
 import { grantDevicePermissions } from './support/browser'
 import { startTestServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'

@@ -5,11 +5,11 @@
  */
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import type { CreatedExaminee, TestExamineeSpec } from '../server/testExaminees'
+import type { CreatedExaminee, TestExamineeSpec } from '../server/test-hooks/testExaminees'
+import { signInToExam, signInToSittingList } from './harness/exam.road'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { closeNoScoreAlert, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
-import { signInToExam, signInToSittingList } from './harness/exam.road'
 
 let server!: RunningServer
 let hooks!: ServerHooks

@@ -6,10 +6,11 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildClient } from '../build/buildClient'
-import { DEFAULT_OPTIONS, startServer } from '../server/app'
-import { describeDemoAccounts } from '../server/demoAccounts'
-import { LOAD_OPTION_SPECS, loadOptions } from '../server/loadOptions'
-import { describeDemoSchedule } from '../server/seed'
+import { startServer } from '../server/app'
+import { describeDemoAccounts } from '../server/demo/accounts'
+import { describeDemoSchedule } from '../server/demo/seed'
+import { LOAD_OPTION_SPECS, loadOptions } from '../server/load-shedding/loadOptions'
+import { DEFAULT_OPTIONS } from '../server/options'
 
 const { values } = parseArgs({
   options: {

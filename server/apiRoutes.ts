@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { bodyText, DEFAULT_BODY_LIMIT_BYTES, parseParams, refuseWithoutLogin, registerCappedBodies, RequestAborted } from './apiBody'
-import { ApiError, ErrorCode, errorEnvelope, isErrorEnvelope, type ErrorEnvelope } from './envelope'
-import { payloadHash } from './eventLog'
-import type { FaultInjector, FaultPlan } from './faults'
 import { findOperation, type ExamServices, type Operation } from './operations/index'
-import type { Params } from './params'
+import { bodyText, DEFAULT_BODY_LIMIT_BYTES, parseParams, refuseWithoutLogin, registerCappedBodies, RequestAborted } from './protocol/apiBody'
+import { ApiError, ErrorCode, errorEnvelope, isErrorEnvelope, type ErrorEnvelope } from './protocol/envelope'
+import { payloadHash } from './protocol/eventLog'
+import type { Params } from './protocol/params'
+import { hasLiveSession } from './protocol/sessions'
 import { findAcceptedAnswer, insertEvent } from './records/events'
-import { hasLiveSession } from './sessions'
+import type { FaultInjector, FaultPlan } from './test-hooks/faults'
 
 /** Every operation is posted to `<root>/api.do?pa=<operation>&pv=ajax`. */
 export interface ApiEndpoint {

@@ -2,52 +2,30 @@ import { existsSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { registerAdmin } from './admin'
+import { registerAdmin } from './admin/admin'
 import { registerApiRoutes } from './apiRoutes'
-import { limitBodiesInProgress } from './bodiesInProgress'
 import { loadOrCreateCertificate } from './certificate'
-import { isTestPage, readClientPolicy } from './clientPolicy'
 import { createServerClock } from './clock'
-import { openDatabase } from './db'
-import { FaultInjector } from './faults'
-import { ImageCodeBook } from './imageCodes'
-import { createLoadShedder, registerLoadShedding } from './loadShedding'
-import { LoginThrottle } from './loginThrottle'
+import { createServerContext } from './context'
+import { ensureSeeded } from './demo/seed'
+import { limitBodiesInProgress } from './hardening/bodiesInProgress'
+import { isTestPage, readClientPolicy } from './hardening/clientPolicy'
+import { LoginThrottle } from './hardening/loginThrottle'
+import { MONOTONIC_CLOCK, RateLimiter } from './hardening/rateLimiter'
+import { answerClientError, TIME_LIMITS, timeLimitServerOptions } from './hardening/timeLimits'
+import { createLoadShedder, registerLoadShedding } from './load-shedding/loadShedding'
 import { timedLogLine } from './logLine'
+import { ImageCodeBook } from './operations/imageCodes'
 import type { ExamServices } from './operations/index'
-import { MONOTONIC_CLOCK, RateLimiter } from './rateLimiter'
+import { SmsCodeBook } from './operations/smsCodes'
+import { DEFAULT_OPTIONS, projectName, type ServerOptions } from './options'
+import { registerUploadFiles } from './protocol/uploads'
+import { openDatabase } from './records/db'
 import { findUserById, photolessUserIds } from './records/users'
-import { ensureSeeded } from './seed'
-import { createServerContext } from './serverContext'
-import { SmsCodeBook } from './smsCodes'
 import { OBJECT_STORE_FOLDER, registerStandIns, setExamineeLookup, setPhotoless } from './standins/index'
-import { registerOutage } from './outage'
-import { registerOutageHooks, registerTestHooks } from './testHooks'
-import { answerClientError, TIME_LIMITS, timeLimitServerOptions, type TimeLimits } from './timeLimits'
-import { registerUploadFiles } from './uploads'
-
-export interface ServerOptions {
-  /** 0 picks a free port. */
-  port: number
-  host: string
-  /** Folder of the server's own state (its SQLite file, stored uploads). */
-  dataDir: string
-  /** Folder of the built client served at "/". */
-  staticDir: string
-  /** Fault injection and inspection endpoints, on loopback only. */
-  testHooks: boolean
-  https: boolean
-  /** Throw away the stored state and seed the demo exam again. */
-  reset: boolean
-  /** Where the server's lines for people go (image and SMS codes among them); stdout by default, each line with its time. */
-  log?: (message: string) => void
-  /** Header and request time limits; 10 s and 30 s unless a test shortens them. */
-  timeLimits?: TimeLimits
-  /** Exam-server requests in service at a time; the rest wait up to 1 s, then are refused (503). None: no limit. */
-  capacity?: number
-  /** With `capacity`: time each exam-server request holds its place, ms, so the capacity is also a rate. */
-  workMs?: number
-}
+import { FaultInjector } from './test-hooks/faults'
+import { registerOutage } from './test-hooks/outage'
+import { registerOutageHooks, registerTestHooks } from './test-hooks/testHooks'
 
 export interface RunningServer {
   /** Origin of the server, e.g. "http://127.0.0.1:8848". */
@@ -56,23 +34,6 @@ export interface RunningServer {
   /** The first start, from which the demo exam's sitting times count. */
   demoSeededAtMs: number
   close(): Promise<void>
-}
-
-export const DEFAULT_OPTIONS: ServerOptions = {
-  port: 8848,
-  host: '127.0.0.1',
-  dataDir: path.resolve('.data'),
-  staticDir: path.resolve('dist'),
-  testHooks: false,
-  https: false,
-  reset: false,
-}
-
-/** The exam server's context path: the edition's project name. */
-export function projectName(env: NodeJS.ProcessEnv = process.env): string {
-  const name = env.PROJECT_NAME || 'vemtaExam'
-  if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`PROJECT_NAME must be a plain path segment, not ${JSON.stringify(name)}`)
-  return name
 }
 
 const UPLOADS_FOLDER = 'uploads'

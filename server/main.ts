@@ -1,10 +1,11 @@
 import { networkInterfaces } from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { DEFAULT_OPTIONS, startServer } from './app'
-import { describeDemoAccounts } from './demoAccounts'
-import { LOAD_OPTION_SPECS, loadOptions } from './loadOptions'
-import { describeDemoSchedule } from './seed'
+import { startServer } from './app'
+import { describeDemoAccounts } from './demo/accounts'
+import { describeDemoSchedule } from './demo/seed'
+import { LOAD_OPTION_SPECS, loadOptions } from './load-shedding/loadOptions'
+import { DEFAULT_OPTIONS } from './options'
 
 const { values } = parseArgs({
   options: {

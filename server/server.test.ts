@@ -5,7 +5,7 @@ import path from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { startServer } from './app'
 import { CERTIFICATE_FILE, KEY_FILE } from './certificate'
-import { firstSitting, startTestServer } from './testSupport'
+import { firstSitting, startTestServer } from './test-support/testServer'
 
 /** A data folder kept across the restarts of one test, removed after it. */
 function dataFolder(prefix: string): string {

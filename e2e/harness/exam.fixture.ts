@@ -10,7 +10,7 @@ import type {
   QuestionRecord,
   UserProfile,
 } from '../../src/interface/types'
-import { projectName } from '../../server/app'
+import { projectName } from '../../server/options'
 import { ServerHooks, type CreatedExaminee } from '../support/serverHooks'
 import type { ExamHarnessSetup } from './exam'
 

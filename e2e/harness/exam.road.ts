@@ -1,6 +1,7 @@
 /** The examinee's road to the exam in the real app, and the exam screen driven as an examinee would. */
 import { expect, type Page } from '@playwright/test'
-import { projectName, type RunningServer } from '../../server/app'
+import type { RunningServer } from '../../server/app'
+import { projectName } from '../../server/options'
 import type { PaperDownloadResult, QuestionRecord } from '../../src/interface/types'
 import { ServerHooks } from '../support/serverHooks'
 import { closeNoScoreAlert, hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'

@@ -4,7 +4,7 @@
  */
 import path from 'node:path'
 import { expect, type Page } from '@playwright/test'
-import { projectName } from '../../server/app'
+import { projectName } from '../../server/options'
 import { ServerHooks } from '../support/serverHooks'
 import type { ExamConfig, ExamineeRecord, PaperDownloadResult, UserProfile } from '../../src/interface/types'
 import type { PreparedExaminee } from './screens'

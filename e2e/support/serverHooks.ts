@@ -1,15 +1,15 @@
-import { projectName } from '../../server/app'
-import type { DemoAccount } from '../../server/demoAccounts'
-import type { ChaosMode, FaultRule } from '../../server/faults'
+import type { DemoAccount } from '../../server/demo/accounts'
+import { projectName } from '../../server/options'
+import { saltedPassword } from '../../server/protocol/password'
 import type { AnswerRow } from '../../server/records/answers'
+import type { EventRecord } from '../../server/records/events'
 import type { ExamConfigRecord } from '../../server/records/examConfig'
 import type { ExamineeRow, ExamState } from '../../server/records/examinees'
-import type { EventRecord } from '../../server/records/events'
 import type { FaceCheckRow } from '../../server/records/faceChecks'
 import type { ResitApplicationRow } from '../../server/records/resitApplications'
 import type { RoundRow } from '../../server/records/rounds'
-import { saltedPassword } from '../../server/password'
-import type { CreatedExaminee, TestExamineeSpec } from '../../server/testExaminees'
+import type { ChaosMode, FaultRule } from '../../server/test-hooks/faults'
+import type { CreatedExaminee, TestExamineeSpec } from '../../server/test-hooks/testExaminees'
 
 export type { ChaosMode, CreatedExaminee, DemoAccount, EventRecord, FaultRule, TestExamineeSpec }
 

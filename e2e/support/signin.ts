@@ -4,8 +4,8 @@
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../../server/app'
+import type { CreatedExaminee, TestExamineeSpec } from '../../server/test-hooks/testExaminees'
 import { seriousViolations } from './axe'
-import type { CreatedExaminee, TestExamineeSpec } from '../../server/testExaminees'
 
 export type { CreatedExaminee, TestExamineeSpec }
 

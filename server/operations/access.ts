@@ -1,9 +1,9 @@
-import { ApiError, ErrorCode } from '../envelope'
-import { ID_PATTERN } from '../ids'
-import { requireMatching } from '../params'
-import type { Params } from '../params'
+import { ApiError, ErrorCode } from '../protocol/envelope'
+import { ID_PATTERN } from '../protocol/ids'
+import { requireMatching } from '../protocol/params'
+import type { Params } from '../protocol/params'
+import { requireSession } from '../protocol/sessions'
 import { findExaminee, type ExamineeRow } from '../records/examinees'
-import { requireSession } from '../sessions'
 import type { ExamServices } from './types'
 
 /** The login's user id and the examinee record named by `examineeId`, which must be that user's. */

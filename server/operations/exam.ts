@@ -1,12 +1,12 @@
-import { remainingTimeMs } from '../answerTime'
-import { paperForExaminee } from '../paperView'
+import { requireSession } from '../protocol/sessions'
 import { listAnswers } from '../records/answers'
 import { readExamConfig } from '../records/examConfig'
 import { listExamineesOfUser, type ExamineeRow } from '../records/examinees'
 import { findPaper } from '../records/papers'
 import { findRound, type RoundRow } from '../records/rounds'
-import { requireSession } from '../sessions'
 import { requireOwnExaminee } from './access'
+import { remainingTimeMs } from './answerTime'
+import { paperForExaminee } from './paperView'
 import type { ExamServices, Operation } from './types'
 
 function roundOf(services: ExamServices, examinee: ExamineeRow): RoundRow {

@@ -1,8 +1,8 @@
-import { ApiError, ErrorCode } from '../envelope'
-import { requireMatching, requireText } from '../params'
-import { waitText } from '../rateLimiter'
+import { waitText } from '../hardening/rateLimiter'
+import { ApiError, ErrorCode } from '../protocol/envelope'
+import { requireMatching, requireText } from '../protocol/params'
+import { requireSession } from '../protocol/sessions'
 import { findUserById, setUserMobile, type UserRow } from '../records/users'
-import { requireSession } from '../sessions'
 import { signUpPhotoPath } from '../standins/index'
 import type { ExamServices, Operation } from './types'
 

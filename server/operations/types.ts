@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import type { ImageCodeBook } from '../imageCodes'
-import type { LoginThrottle } from '../loginThrottle'
-import type { Params } from '../params'
-import type { RateLimiter } from '../rateLimiter'
-import type { SmsCodeBook } from '../smsCodes'
+import type { LoginThrottle } from '../hardening/loginThrottle'
+import type { RateLimiter } from '../hardening/rateLimiter'
+import type { Params } from '../protocol/params'
+import type { ImageCodeBook } from './imageCodes'
+import type { SmsCodeBook } from './smsCodes'
 
 /** What the operations share beyond the server context. */
 export interface ExamServices {

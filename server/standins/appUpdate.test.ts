@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startStandIns, type StandInServer } from '../test-support/standInServer'
 import { INSTALLER_SIZE_BYTES } from './installer'
-import { startStandIns, type StandInServer } from './testSupport'
 
 describe('app-update stand-in', () => {
   let server: StandInServer

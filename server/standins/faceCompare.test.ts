@@ -1,9 +1,9 @@
 import jpeg from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LOCAL_SETTINGS } from '../../build/localSettings'
+import { startStandIns, type StandInServer } from '../test-support/standInServer'
 import { RECOGNISED_CONFIDENCE, UNRECOGNISED_CONFIDENCE } from './faceCompare'
 import { signUpPhotoJpeg, signUpPhotoPath } from './signUpPhotos'
-import { startStandIns, type StandInServer } from './testSupport'
 
 /** A multipart body as a browser would send it. */
 async function formBody(fields: Record<string, string>): Promise<{ payload: Buffer; headers: Record<string, string> }> {

@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto'
-import { ossStringToSign } from '../../src/platform/ossSignature'
+import { ossStringToSign } from '../../shared/ossSignature'
 import type { OssError } from './ossErrors'
 import { sameSecret } from './sameSecret'
 

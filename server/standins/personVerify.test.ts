@@ -1,8 +1,8 @@
 import jpeg from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LOCAL_SETTINGS } from '../../build/localSettings'
+import { startStandIns, type StandInServer } from '../test-support/standInServer'
 import { VERIFIED_SCORE } from './personVerify'
-import { startStandIns, type StandInServer } from './testSupport'
 
 const CAMERA_PHOTO_BASE64 = jpeg.encode({ width: 360, height: 480, data: Buffer.alloc(360 * 480 * 4, 128) }, 65).data.toString('base64')
 const PERSON = { image: CAMERA_PHOTO_BASE64, image_type: 'BASE64', id_card_number: '11010519900307123X', name: '张三' }

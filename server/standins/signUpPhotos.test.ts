@@ -4,8 +4,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import jpeg from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startStandIns, type StandInServer } from '../test-support/standInServer'
 import { setPhotoless, recogniseSignUpPhoto, signUpPhotoPath } from './signUpPhotos'
-import { startStandIns, type StandInServer } from './testSupport'
 
 describe('sign-up photos', () => {
   let server: StandInServer

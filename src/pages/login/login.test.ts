@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { saltedPassword as serverSaltedPassword } from '../../../server/password'
+import { saltedPassword as serverSaltedPassword } from '../../../server/protocol/password'
 import { loginBase64 } from '@/util/loginBase64'
 import {
   clockWithinTolerance,

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { ossStringToSign } from '@shared/ossSignature'
 import type { ObjectStorageUploadProgress } from '../bridge'
-import { ossStringToSign } from '../ossSignature'
 import { PutFailure, createObjectStorage, type PutReply, type PutRequest } from './oss'
 
 const SECRET = 'secret-of-thirty-characters-00'

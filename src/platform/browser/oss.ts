@@ -5,8 +5,8 @@
  * well as against the local stand-in. The access key secret only ever enters the HMAC: no
  * message, log or header carries it.
  */
+import { ossAuthorization, ossStringToSign } from '@shared/ossSignature'
 import type { ObjectStorageInit, ObjectStorageModule, ObjectStorageUploadProgress } from '../bridge'
-import { ossAuthorization, ossStringToSign } from '../ossSignature'
 import { md5 } from './md5'
 
 export const UPLOAD_TIMEOUT_MS = 60 * 1000

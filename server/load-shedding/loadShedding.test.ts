@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
+import { createLoadShedder, type Admission, type ShedderClock, type Visitor } from './loadShedding'
+
+/** A clock that moves only when the test says. */
+function manualClock(startMs = 1_000_000_000): ShedderClock & { advance(ms: number): void } {
+  let now = startMs
+  let timers: { at: number; run: () => void; handle: number }[] = []
+  let lastHandle = 0
+  return {
+    now: () => now,
+    setTimeout(run, ms) {
+      timers.push({ at: now + ms, run, handle: ++lastHandle })
+      return lastHandle
+    },
+    clearTimeout(handle) {
+      timers = timers.filter((timer) => timer.handle !== handle)
+    },
+    advance(ms) {
+      const until = now + ms
+      for (;;) {
+        const next = timers.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0]
+        if (!next) break
+        timers = timers.filter((timer) => timer !== next)
+        now = next.at
+        next.run()
+      }
+      now = until
+    },
+  }
+}
+
+/** A client connection that the test can close. */
+function visitor(): Visitor & { leave(): void } {
+  let gone = false
+  const watchers: (() => void)[] = []
+  return {
+    gone: () => gone,
+    onGone: (run) => void watchers.push(run),
+    leave() {
+      gone = true
+      for (const run of watchers) run()
+    },
+  }
+}
+
+/** Enters and keeps what became of the request, as it settles. */
+function arrive(shedder: ReturnType<typeof createLoadShedder>, who: Visitor = visitor()): { outcome: Admission | undefined; done(): void } {
+  const seen: { outcome: Admission | undefined; done(): void } = {
+    outcome: undefined,
+    done() {
+      if (seen.outcome?.kind === 'served') seen.outcome.done()
+    },
+  }
+  void shedder.enter(who).then((admission) => (seen.outcome = admission))
+  return seen
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+describe('load shedding', () => {
+  it('serves N at a time and lets the next in line in, in order, as each finishes', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 2, workMs: 100, clock })
+    const requests = [arrive(shedder), arrive(shedder), arrive(shedder), arrive(shedder)]
+    await flush()
+    expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', 'served', undefined, undefined])
+    expect(shedder.stats()).toMatchObject({ inService: 2, waiting: 2 })
+    clock.advance(100)
+    requests[1].done()
+    await flush()
+    expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', 'served', 'served', undefined])
+    requests[0].done()
+    await flush()
+    expect(requests[3].outcome?.kind).toBe('served')
+  })
+
+  it('refuses at once a request that would wait longer than 1 s, and one the line has kept 1 s', async () => {
+    const clock = manualClock()
+    // One at a time, 400 ms each: the second waits 400 ms, the third 800 ms, the fourth would wait 1200 ms.
+    const shedder = createLoadShedder({ capacity: 1, workMs: 400, clock })
+    const requests = [arrive(shedder), arrive(shedder), arrive(shedder), arrive(shedder)]
+    await flush()
+    expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', undefined, undefined, 'refused'])
+    // The first takes far longer than expected: the two in line are refused after 1 s of waiting.
+    clock.advance(999)
+    await flush()
+    expect(requests[1].outcome).toBeUndefined()
+    clock.advance(1)
+    await flush()
+    expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', 'refused', 'refused', 'refused'])
+    expect(shedder.stats()).toMatchObject({ refused: 3, waiting: 0, inService: 1 })
+  })
+
+  it('forgets a request whose client leaves the line, and gives its turn to the next', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const leaving = visitor()
+    const requests = [arrive(shedder), arrive(shedder, leaving), arrive(shedder)]
+    await flush()
+    leaving.leave()
+    await flush()
+    expect(requests[1].outcome?.kind).toBe('left')
+    requests[0].done()
+    await flush()
+    expect(requests[2].outcome?.kind).toBe('served')
+    expect(shedder.stats()).toMatchObject({ leftWhileWaiting: 1, served: 1 })
+  })
+
+  it('counts the work on requests whose client left before the answer as wasted', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 2, workMs: 100, clock })
+    const impatient = visitor()
+    const requests = [arrive(shedder), arrive(shedder, impatient)]
+    await flush()
+    clock.advance(300)
+    impatient.leave()
+    clock.advance(200)
+    requests.forEach((request) => request.done())
+    expect(shedder.stats()).toMatchObject({ served: 2, workMs: 1000, wastedWorkMs: 500 })
+  })
+
+  it('tells the refused to come back over the coming seconds, no more into each than the capacity left spare', async () => {
+    const clock = manualClock()
+    // 2 at a time for 200 ms each: 10 requests a second.
+    const shedder = createLoadShedder({ capacity: 2, workMs: 200, clock })
+    // A steady fresh load of 6 a second, all served in pairs, leaves 4 a second spare.
+    for (let second = 0; second < 20; second++) {
+      for (let pair = 0; pair < 3; pair++) {
+        const requests = [arrive(shedder), arrive(shedder)]
+        await flush()
+        clock.advance(200)
+        requests.forEach((request) => request.done())
+      }
+      clock.advance(400)
+    }
+    // Two in service, ten in line (the tenth would wait 1000 ms), twenty refused.
+    const busy = [arrive(shedder), arrive(shedder)]
+    const crowd = Array.from({ length: 30 }, () => arrive(shedder))
+    await flush()
+    const waitSeconds = crowd.flatMap((request) => (request.outcome?.kind === 'refused' ? [request.outcome.retryAfterS] : []))
+    expect(waitSeconds).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5])
+    busy.forEach((request) => request.done())
+  })
+})
+
+describe('the local server with --capacity', () => {
+  let server: TestServer
+  let token: string
+  let examineeId: string
+  beforeAll(async () => {
+    // One at a time, 350 ms each: the second waits 350 ms, the third 700 ms, the fourth would wait 1050 ms.
+    server = await startTestServer({ capacity: 1, workMs: 350 })
+    ;({ token } = await server.login('ready'))
+    examineeId = (await firstSitting(server, token)).examineeId
+  })
+  afterAll(() => server.close())
+
+  const post = (operation: string, body: object, signal?: AbortSignal) =>
+    fetch(`${server.server.url}/vemtaExam/api.do?pa=${operation}&pv=ajax`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=utf-8' }, body: JSON.stringify(body), signal })
+
+  it('serves what fits in 1 s of waiting and refuses the rest with 503, Retry-After and the error envelope', async () => {
+    const replies = await Promise.all(Array.from({ length: 5 }, (_, index) => post('examinee.quitCount.increase', { sessionId: token, examineeId, timestamp: Date.now() + index })))
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 503, 503])
+    for (const refusal of replies.slice(3)) {
+      expect(refusal.headers.get('retry-after')).toMatch(/^[1-9]\d*$/)
+      expect(await refusal.json()).toEqual({ error: { code: 1503, message: '服务器繁忙', reason: expect.stringMatching(/^请 \d+ 秒后重试$/) } })
+    }
+    const events = (await server.hook('GET', `events?examineeId=${examineeId}`)).events
+    // Refused requests were never handled, so they left no event.
+    expect(events.filter((event: { operation: string }) => event.operation === 'examinee.quitCount.increase')).toHaveLength(3)
+    const { load } = await server.hook('GET', 'load')
+    expect(load).toMatchObject({ capacity: 1, served: expect.any(Number), refused: 2, wastedWorkMs: 0 })
+  })
+
+  it('counts the work on a request whose client gave up before the answer as wasted', async () => {
+    const { load: before } = await server.hook('GET', 'load')
+    await expect(post('system.currTime.get', { sessionId: token }, AbortSignal.timeout(100))).rejects.toThrow()
+    await vi.waitFor(async () => expect((await server.hook('GET', 'load')).load.served).toBe(before.served + 1))
+    const { load: after } = await server.hook('GET', 'load')
+    expect(after.wastedWorkMs - before.wastedWorkMs).toBeGreaterThanOrEqual(300)
+    expect(after.wastedWorkMs - before.wastedWorkMs).toBe(after.workMs - before.workMs)
+  })
+
+  it('leaves the resource server and the test hooks out of the limit', async () => {
+    const [hooks, resource] = await Promise.all([
+      Promise.all(Array.from({ length: 5 }, () => fetch(`${server.server.url}/__test/config`))),
+      Promise.all(Array.from({ length: 5 }, () => fetch(`${server.server.url}/vemtaImage/api.do?pa=image.upload&pv=ajax`, { method: 'POST', body: '{}' }))),
+    ])
+    expect([...hooks, ...resource].map((reply) => reply.status)).toEqual(Array(10).fill(200))
+  })
+})
+
+describe('the local server without --capacity', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('serves every request, however many come at once, and has no load counts', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, () => server.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=system.currTime.get&pv=ajax', payload: {} })))
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(50).fill(200))
+    expect(replies.filter((reply) => reply.json().error?.code === 1503)).toEqual([])
+    expect(await server.hook('GET', 'load')).toEqual({ load: null })
+  })
+})
+
+describe('outages', () => {
+  let server: TestServer
+  let token: string
+  beforeAll(async () => {
+    server = await startTestServer()
+    ;({ token } = await server.login('ready'))
+  })
+  afterAll(() => server.close())
+
+  const timeCall = () =>
+    fetch(`${server.server.url}/vemtaExam/api.do?pa=system.currTime.get&pv=ajax`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=utf-8' }, body: JSON.stringify({ sessionId: token }) })
+
+  it('closes every connection at once while the server refuses, answers the hooks, and serves again once it ends', async () => {
+    await server.hook('POST', 'outage', { kind: 'refuse' })
+    await expect(timeCall()).rejects.toThrow()
+    expect(await server.hook('GET', 'outage')).toEqual({ kind: 'refuse', held: 0 })
+    await server.hook('POST', 'outage/end')
+    expect((await timeCall()).status).toBe(200)
+  })
+
+  it('holds connections unanswered while the server hangs, and closes them all when it ends', async () => {
+    await server.hook('POST', 'outage', { kind: 'hang' })
+    const held = [timeCall(), timeCall()]
+    let settled = false
+    void Promise.allSettled(held).then(() => (settled = true))
+    await vi.waitFor(async () => expect((await server.hook('GET', 'outage')).held).toBe(2))
+    expect(settled).toBe(false)
+    expect(await server.hook('POST', 'outage/end')).toEqual({ ended: true, closed: 2 })
+    for (const result of await Promise.allSettled(held)) expect(result.status).toBe('rejected')
+    expect((await timeCall()).status).toBe(200)
+  })
+
+  it('refuses an outage of a kind it does not know', async () => {
+    const response = await server.inject({ method: 'POST', url: '/__test/outage', payload: { kind: 'flood' } })
+    expect(response.statusCode).toBe(400)
+  })
+})

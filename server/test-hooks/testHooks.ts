@@ -1,0 +1,232 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
+import { DEMO_ACCOUNTS } from '../demo/accounts'
+import type { LoadShedder } from '../load-shedding/loadShedding'
+import type { ExamServices } from '../operations/index'
+import { listAnswers } from '../records/answers'
+import { listEvents } from '../records/events'
+import { mergeExamConfig, readExamConfig } from '../records/examConfig'
+import { findExaminee, updateExamineeState, type ExamState } from '../records/examinees'
+import { listFaceChecks } from '../records/faceChecks'
+import { listResitApplications } from '../records/resitApplications'
+import { examTimeText, findRound, updateRoundTimes } from '../records/rounds'
+import { expireSessions } from '../records/sessions'
+import { photolessUserIds } from '../records/users'
+import { setPhotoless } from '../standins/index'
+import { FAULT_KINDS, type FaultInjector, type FaultKind, type FaultRule } from './faults'
+import { OUTAGE_KINDS, type OutageKind, type OutageSwitch } from './outage'
+import { createTestExaminee, type TestExamineeSpec } from './testExaminees'
+
+/** A hook's answer to input it cannot use. */
+class HookInputError extends Error {}
+
+type Body = Record<string, unknown>
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body ?? {}
+  if (typeof body !== 'object' || Array.isArray(body) || body === null) throw new HookInputError('expected a JSON object')
+  return body as Body
+}
+
+function queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[name]
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+function optional<T>(body: Body, name: string, check: (value: unknown) => value is T, expected: string): T | undefined {
+  const value = body[name]
+  if (value === undefined) return undefined
+  if (!check(value)) throw new HookInputError(`${name} must be ${expected}`)
+  return value
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+const isCount = (value: unknown): value is number => isNumber(value) && Number.isInteger(value) && value >= 0
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean'
+const isObject = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isState = (value: unknown): value is ExamState => value === 'n' || value === 'b' || value === 's' || value === 'c'
+
+function parseFaultRule(body: Body): FaultRule {
+  const operation = optional(body, 'operation', isText, 'an operation name or "*"')
+  if (operation === undefined) throw new HookInputError('operation is required')
+  const error = optional(body, 'error', isObject, 'an object { code, message, reason }')
+  return {
+    operation,
+    count: optional(body, 'count', isCount, 'a whole number') ?? 1,
+    delayMs: optional(body, 'delayMs', isCount, 'a whole number of ms'),
+    error: error && { code: Number(error.code ?? 1500), message: String(error.message ?? '服务器错误'), reason: String(error.reason ?? '测试注入的错误') },
+    httpStatus: optional(body, 'httpStatus', (value): value is number => isCount(value) && value >= 100 && value <= 599, 'an HTTP status'),
+    drop: optional(body, 'drop', isBoolean, 'true or false'),
+    dropAfter: optional(body, 'dropAfter', isBoolean, 'true or false'),
+  }
+}
+
+function parseKinds(value: unknown): FaultKind[] {
+  if (!Array.isArray(value) || !value.every((kind) => (FAULT_KINDS as readonly unknown[]).includes(kind))) {
+    throw new HookInputError(`kinds must be a list of ${FAULT_KINDS.join(', ')}`)
+  }
+  return value as FaultKind[]
+}
+
+/**
+ * The test hooks under /__test/ (only with --test-hooks, only over loopback):
+ *
+ * - GET  events?examineeId=&afterSeq=   recorded queued operations in order of arrival
+ * - GET  image-code?imeiNo=             the code waiting for imeiNo, or the last one issued
+ * - GET  sms-code?mobile=               the last SMS code sent to a number
+ * - POST faults { operation, count, delayMs, error, httpStatus, drop, dropAfter }
+ * - POST faults/clear                   removes fault rules and the random mode
+ * - POST chaos { rate, kinds, seed, delayMs, operations }   rate 0 turns it off
+ * - GET  config; POST config { members }   members set to null are removed
+ * - POST clock { fixed, offset }        fixed: ms or null for the real clock
+ * - POST sessions/expire { userId }     every login of one user, or all
+ * - POST login-throttle/reset { loginId }   one identity number, or every number and address
+ * - POST rate-limits/reset              forgets the per-address and per-number counts (image
+ *                                       codes, SMS sends, uploads without a login) for suites
+ *                                       that sign in many times over loopback
+ * - POST examinees { ...TestExamineeSpec }   answers the login data
+ * - POST sittings/update { examineeId, beginTime, endTime, examState, answerBeginTime }
+ * - GET  examinee?examineeId=           the examinee's state on the server
+ * - GET  demo-accounts
+ */
+export function registerTestHooks(context: ServerContext, services: ExamServices, faults: FaultInjector): void {
+  const { db, clock } = context
+  const hook = (method: 'GET' | 'POST', path: string, handle: (request: FastifyRequest) => unknown): void => {
+    context.testRoute(method, path, async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return handle(request)
+      } catch (error) {
+        if (error instanceof HookInputError) return reply.code(400).send({ error: error.message })
+        throw error
+      }
+    })
+  }
+
+  hook('GET', 'events', (request) => {
+    const afterSeq = Number(queryText(request, 'afterSeq') ?? 0)
+    return { events: listEvents(db, { examineeId: queryText(request, 'examineeId'), afterSeq: Number.isFinite(afterSeq) ? afterSeq : 0 }) }
+  })
+
+  hook('GET', 'image-code', (request) => ({ imageCode: services.imageCodes.peek(queryText(request, 'imeiNo')) }))
+
+  hook('GET', 'sms-code', (request) => {
+    const mobile = queryText(request, 'mobile')
+    if (mobile === undefined) throw new HookInputError('mobile is required')
+    return { mobile, code: services.smsCodes.lastSentTo(mobile) ?? null }
+  })
+
+  hook('POST', 'faults', (request) => {
+    faults.addRule(parseFaultRule(bodyOf(request)))
+    return { ok: true }
+  })
+
+  hook('POST', 'faults/clear', () => {
+    faults.clear()
+    return { ok: true }
+  })
+
+  hook('POST', 'chaos', (request) => {
+    const body = bodyOf(request)
+    const rate = optional(body, 'rate', (value): value is number => isNumber(value) && value >= 0 && value <= 1, 'a number from 0 to 1') ?? 0
+    faults.setChaos({
+      rate,
+      kinds: body.kinds === undefined ? [...FAULT_KINDS] : parseKinds(body.kinds),
+      seed: optional(body, 'seed', isCount, 'a whole number') ?? 1,
+      delayMs: optional(body, 'delayMs', isCount, 'a whole number of ms'),
+      operations: optional(body, 'operations', (value): value is string[] => Array.isArray(value) && value.every(isText), 'a list of operation names'),
+    })
+    return { ok: true }
+  })
+
+  hook('GET', 'config', () => ({ config: readExamConfig(db) }))
+  hook('POST', 'config', (request) => {
+    const members = optional(bodyOf(request), 'members', isObject, 'an object')
+    if (members === undefined) throw new HookInputError('members is required')
+    return { config: mergeExamConfig(db, members) }
+  })
+
+  hook('POST', 'clock', (request) => {
+    const body = bodyOf(request)
+    if (body.fixed !== undefined) clock.setFixed(optional(body, 'fixed', (value): value is number | null => value === null || isNumber(value), 'ms or null') ?? null)
+    const offset = optional(body, 'offset', isNumber, 'ms')
+    if (offset !== undefined) clock.setOffset(offset)
+    return { now: clock.now() }
+  })
+
+  hook('POST', 'sessions/expire', (request) => ({ expired: expireSessions(db, clock.now(), optional(bodyOf(request), 'userId', isText, 'a user id')) }))
+
+  hook('POST', 'login-throttle/reset', (request) => {
+    services.loginThrottle.reset(optional(bodyOf(request), 'loginId', isText, 'an identity number'))
+    return { ok: true }
+  })
+
+  hook('POST', 'rate-limits/reset', () => {
+    services.imageCodes.resetRequestLimits()
+    services.smsCodes.resetSendLimits()
+    services.anonymousUploads.reset()
+    return { ok: true }
+  })
+
+  hook('POST', 'examinees', (request) => {
+    const created = createTestExaminee(db, clock.now(), bodyOf(request) as TestExamineeSpec)
+    setPhotoless(context, photolessUserIds(db))
+    return created
+  })
+
+  hook('POST', 'sittings/update', (request) => {
+    const body = bodyOf(request)
+    const examinee = findExaminee(db, optional(body, 'examineeId', isText, 'an examinee id') ?? '')
+    if (!examinee) throw new HookInputError('examineeId names no examinee')
+    const round = findRound(db, examinee.roundId)
+    if (!round) throw new HookInputError('the examinee has no sitting')
+    const beginTime = optional(body, 'beginTime', isNumber, 'ms') ?? round.beginTime
+    const endTime = optional(body, 'endTime', isNumber, 'ms') ?? round.endTime
+    // A sitting may be shared by several examinees (the demo's are): its times move for all of them.
+    updateRoundTimes(db, round.roundId, { beginTime, endTime, examTime: examTimeText(beginTime, endTime) })
+    updateExamineeState(db, examinee.examineeId, {
+      examState: optional(body, 'examState', isState, '"n", "b", "s" or "c"'),
+      beginTime: optional(body, 'answerBeginTime', (value): value is number | null => value === null || isNumber(value), 'ms or null'),
+    })
+    return { examinee: findExaminee(db, examinee.examineeId), round: findRound(db, round.roundId) }
+  })
+
+  hook('GET', 'examinee', (request) => {
+    const examinee = findExaminee(db, queryText(request, 'examineeId') ?? '')
+    if (!examinee) throw new HookInputError('examineeId names no examinee')
+    return {
+      examinee,
+      round: findRound(db, examinee.roundId),
+      answers: listAnswers(db, examinee.examineeId),
+      faceChecks: listFaceChecks(db, examinee.examineeId),
+      resitApplications: listResitApplications(db, examinee.examineeId),
+    }
+  })
+
+  hook('GET', 'demo-accounts', () => ({ accounts: DEMO_ACCOUNTS }))
+}
+
+/**
+ * The hooks of an outage and of the load shedding (same rules as above):
+ *
+ * - POST outage { kind: "refuse" | "hang" }   the operation endpoints stop answering
+ * - GET  outage                              the outage on, and the connections it holds
+ * - POST outage/end                          they answer again; held connections are closed
+ * - GET  load                                the load shedding's counts (null without --capacity)
+ */
+export function registerOutageHooks(context: ServerContext, outage: OutageSwitch, shedder: LoadShedder | null): void {
+  const reply400 = (reply: FastifyReply, message: string) => reply.code(400).send({ error: message })
+  context.testRoute('POST', 'outage', async (request, reply) => {
+    const kind = (request.body as { kind?: unknown } | null)?.kind
+    if (!(OUTAGE_KINDS as readonly unknown[]).includes(kind)) return reply400(reply, `kind must be one of ${OUTAGE_KINDS.join(', ')}`)
+    outage.start(kind as OutageKind)
+    return { kind }
+  })
+  context.testRoute('GET', 'outage', async () => ({ kind: outage.kind, held: outage.held }))
+  context.testRoute('POST', 'outage/end', async () => {
+    const held = outage.held
+    outage.end()
+    return { ended: true, closed: held }
+  })
+  context.testRoute('GET', 'load', async () => ({ load: shedder?.stats() ?? null }))
+}
