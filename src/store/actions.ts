@@ -4,13 +4,14 @@ import native from '@/native'
 import storageMap from '@/storageMap'
 import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import { QUEUE_STATE_DONE, type QueueRow, type QueueTable } from '@/native/apiMode/db/queue'
-import { saveFailureText } from '@/native/storageFull'
-import examinee, { failureText } from '@/interface/examinee'
+import { failureText, saveFailureText } from '@/native/failureText'
+import examinee from '@/interface/examinee'
 import { FACEPLUS_URL, createQueuedOperations, type InserQueueRequest } from '@/interface/queue'
 import type { FaceResultRecord } from '@/interface/types'
 import { createFaceClient, faceFailureJson, judgeConfidence, type FaceClient, type FaceCompareOutcome } from '@/common/face'
 import { createHandlerRegistry } from '@/common/handlers'
-import { classifyRowReply, isRecord, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } from '@/common/queueReply'
+import { classifyRowReply, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } from '@/common/queueReply'
+import { isRecord } from '@/util/isRecord'
 import { createRetryPacing, createRetryTimer, type RetryPacing } from './retryPacing'
 import type { AppState } from './state'
 
@@ -311,7 +312,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
       await inserQueue({ name: 'examFaceResult', data: { sessionId, examineeId, shootFace, type, method, score, state } })
       return null
     } catch (error) {
-      const text = saveFailureText(error, failureText)
+      const text = saveFailureText(error)
       void show(RUNNER_TEXTS.faceResultQueueFailed + text)
       return text
     }
@@ -343,7 +344,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
       clearTimeout(pauseTimer)
       // Stopped with the flag set: the row is sent again after the next start of the app.
       stopped = 'markDoneFailed'
-      void show(`${RUNNER_TEXTS.markDoneFailed}${saveFailureText(error, failureText)} [id]=${row.id}`)
+      void show(`${RUNNER_TEXTS.markDoneFailed}${saveFailureText(error)} [id]=${row.id}`)
       return
     }
     marked = true

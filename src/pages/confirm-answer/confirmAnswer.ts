@@ -3,7 +3,8 @@ import type { ExamineeParams } from '@/interface/examinee'
 import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import { summariseAnswers, type AnswerRow } from '@/native/apiMode/db/answer'
 import storageMap from '@/storageMap'
-import { saveFailureText } from '@/native/storageFull'
+import { saveFailureText } from '@/native/failureText'
+import { isRecord } from '@/util/isRecord'
 
 /** Handing in the paper: the answer list, the forced collection and the submission itself. */
 
@@ -110,12 +111,12 @@ export function createSubmission(deps: SubmissionDeps): Submission {
       await deps.queueSubmit({ sessionId: deps.token, examineeId: deps.examineeId })
     } catch (error) {
       state = 'idle'
-      deps.alert(CONFIRM_TEXTS.queueFailed + saveFailureText(error, String, CONFIRM_TEXTS.submitButton))
+      deps.alert(CONFIRM_TEXTS.queueFailed + saveFailureText(error, CONFIRM_TEXTS.submitButton))
       return
     }
     state = 'done'
     const stored = deps.keyValue.getStore<unknown>(storageMap.examStateMap)
-    const states = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {}
+    const states = isRecord(stored) ? { ...stored } : {}
     states[deps.examineeId] = 's'
     await deps.keyValue.setStore(storageMap.examStateMap, states)
     deps.onSubmitted()

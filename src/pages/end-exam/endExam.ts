@@ -2,6 +2,7 @@ import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { FileAccess } from '@/native/apiMode/fileAccess'
 import type { QueueTable } from '@/native/apiMode/db/queue'
 import storageMap from '@/storageMap'
+import { isRecord } from '@/util/isRecord'
 
 /**
  * The end of the exam: keep the queue running until every record has reached the server,
@@ -45,7 +46,7 @@ export async function removeExamKeys(keyValue: Pick<KeyValueStore, 'getStore' | 
   const writes: Promise<void>[] = []
   for (const key of PER_SITTING_MAPS) {
     const stored = keyValue.getStore<unknown>(key)
-    const map = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {}
+    const map = isRecord(stored) ? { ...stored } : {}
     delete map[examineeId]
     writes.push(keyValue.setStore(key, map))
   }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
 import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
-import { saveFailureText } from '@/native/storageFull'
+import { failureText, saveFailureText } from '@/native/failureText'
 import {
   BACKGROUND_WARNING,
   FIRST_QUESTION_ALERT,
@@ -12,7 +12,6 @@ import {
   isSplitView,
   minAnswerTimeMessage,
   msOrNull,
-  rejectionText,
   submitConfirmMessage,
 } from './exam'
 
@@ -155,7 +154,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
         answerSet: JSON.stringify(state.checkedOptionsDb),
       })
     } catch (error) {
-      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(saveFailureText(error, rejectionText, retry)) })
+      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(saveFailureText(error, retry)) })
       return false
     }
     try {
@@ -167,7 +166,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
         answerDuration,
       })
     } catch (error) {
-      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, rejectionText, retry)) })
+      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, retry)) })
       return false
     }
     pickUnsaved = false
@@ -206,7 +205,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
       state.summary = await deps.answers.getPaperAnswerList(deps.summaryKey)
       return true
     } catch (error) {
-      deps.alert({ message: escapeHtml(rejectionText(error)) })
+      deps.alert({ message: escapeHtml(failureText(error)) })
       return false
     }
   }
@@ -220,7 +219,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     try {
       await deps.inserQueue('examineeQuitCountIncrease', { examineeId: deps.examineeId })
     } catch (error) {
-      deps.alert({ message: failureLabel + escapeHtml(saveFailureText(error, rejectionText)) })
+      deps.alert({ message: failureLabel + escapeHtml(saveFailureText(error)) })
     }
   }
 

@@ -1,8 +1,8 @@
 import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, storePhoto, type FaceClient, type ObjectStorageClient } from '@/common/face'
-import { isStorageFull, saveFailureText, storageFullText } from '@/native/storageFull'
+import { isStorageFull, storageFullText } from '@/native/storageFull'
+import { saveFailureText } from '@/native/failureText'
 import { trackPhotoCheck } from '@/common/photoChecks'
 import type { FaceResultRecord } from '@/interface/types'
-import { rejectionText } from './exam'
 
 export const FACE_RESULT_QUEUE_FAILED = '【比对结果插入流水报错】='
 
@@ -63,7 +63,7 @@ export async function checkPhoto(context: PhotoCheckContext, photo: string, type
       state: judgement.state,
     })
   } catch (error) {
-    context.alert(FACE_RESULT_QUEUE_FAILED + saveFailureText(error, rejectionText))
+    context.alert(FACE_RESULT_QUEUE_FAILED + saveFailureText(error))
   }
 }
 

@@ -2,7 +2,8 @@ import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { ExamineeRecord } from '@/interface/types'
 import type { ExamineeParams } from '@/interface/examinee'
 import storageMap from '@/storageMap'
-import { saveFailureText } from '@/native/storageFull'
+import { saveFailureText } from '@/native/failureText'
+import { isRecord } from '@/util/isRecord'
 
 /** Starting the exam from the exam notes: the rules of when it may start, and the start itself. */
 
@@ -25,7 +26,7 @@ export type SittingMap = Record<string, unknown>
 
 export function readSittingMap(store: Pick<KeyValueStore, 'getStore'>, key: string): SittingMap {
   const value = store.getStore<unknown>(key)
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as SittingMap) } : {}
+  return isRecord(value) ? { ...(value as SittingMap) } : {}
 }
 
 /** Time to the start of the sitting, never below 0. */
@@ -81,7 +82,7 @@ export function createExamStart(deps: ExamStartDeps): ExamStart {
     try {
       await deps.queueBegin({ sessionId: deps.token, examineeId: deps.examineeId })
     } catch (error) {
-      deps.alert(START_TEXTS.queueFailed + saveFailureText(error, String, START_TEXTS.startButton))
+      deps.alert(START_TEXTS.queueFailed + saveFailureText(error, START_TEXTS.startButton))
       return
     }
     const beginTime = deps.now()

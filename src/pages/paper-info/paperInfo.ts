@@ -2,7 +2,7 @@ import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { ExamineeParams } from '@/interface/examinee'
 import type { PaperDownloadResult } from '@/interface/types'
 import storageMap from '@/storageMap'
-import { saveFailureText } from '@/native/storageFull'
+import { saveFailureText } from '@/native/failureText'
 import { floatDiv } from '@/util/util'
 
 /** The paper information screen: the paper's facts, and a start of the exam of its own. */
@@ -61,7 +61,7 @@ export function createPaperInfoStart(deps: PaperInfoStartDeps): { start(): Promi
         await deps.queueBegin({ sessionId: deps.token, examineeId: deps.examineeId })
       } catch (error) {
         // The mark stays: the button remains dimmed until the screen is opened again.
-        deps.alert(PAPER_INFO_QUEUE_FAILED + saveFailureText(error, String))
+        deps.alert(PAPER_INFO_QUEUE_FAILED + saveFailureText(error))
         return
       }
       starting = false
