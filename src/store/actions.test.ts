@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import storageMap from '@/storageMap'
 import { RUNNER_TEXTS } from './actions'
-import { TEST_SECRETS, deferred, runnerHarness, type RunnerHarness } from './runnerFakes'
+import { TEST_SECRETS, deferred, runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
 
 const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
 

@@ -6,11 +6,11 @@ import { createStore, type Store } from 'vuex'
 import type { SqliteReply } from '@/platform'
 import type { QueueRow, QueueTable } from '@/native/apiMode/db/queue'
 import type { FaceClient, FaceCompareOutcome } from '@/common/face'
-import { createState, type AppState } from './state'
-import { mutations } from './mutations'
-import { getters } from './getters'
-import { createQueueRunner, type RunnerDeps, type RunnerUi } from './actions'
-import { createRetryPacing } from './retryPacing'
+import { createState, type AppState } from '@/store/state'
+import { mutations } from '@/store/mutations'
+import { getters } from '@/store/getters'
+import { createQueueRunner, type RunnerDeps, type RunnerUi } from '@/store/actions'
+import { createRetryPacing } from '@/store/retryPacing'
 
 const OK: SqliteReply = { status: true }
 
