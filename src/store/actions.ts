@@ -1,7 +1,7 @@
+import type { AppKeyValueStore } from '@/storageMap'
 import type { ActionContext, Plugin, Store } from 'vuex'
 import config from '@/config'
 import native from '@/native'
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { QueueRow, QueueTable } from '@/native/apiMode/db/queue'
 import examinee from '@/interface/examinee'
 import type { InserQueueRequest } from '@/interface/queue'
@@ -59,7 +59,7 @@ export interface RunnerDeps {
   /** The sign-up photo text of the examinee's project folder; '' when there is none. */
   readSignFace(): Promise<string>
   createFaceClient(alert: (message: string) => void): FaceClient
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
   now(): number
   /** Credentials of the outside services: they never appear in a fail text. */
   secrets(): string[]

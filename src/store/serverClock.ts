@@ -1,5 +1,4 @@
-import storageMap from '@/storageMap'
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { isRecord } from '@/util/isRecord'
 
 /**
@@ -21,7 +20,7 @@ export const CLOCK_TEXTS = Object.freeze({
 
 export interface ServerClockDeps {
   getSystemCurrTime(params: { sessionId: string }): Promise<unknown>
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
   now(): number
   /** The current login token, sent with each time request. */
   token(): string

@@ -1,8 +1,7 @@
 import type { DialogPromise } from '@/base/dialogs'
-import type { ExamineeParams } from '@/interface/examinee'
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
+import type { QueuedPayloads } from '@/interface/queue'
 import { summariseAnswers, type AnswerRow } from '@/native/apiMode/db/answer'
-import storageMap from '@/storageMap'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { saveFailureText } from '@/native/failureText'
 import { isRecord } from '@/util/isRecord'
 
@@ -83,8 +82,8 @@ export interface SubmissionDeps {
   token: string
   examineeId: string
   /** Queues `examineeSubmit`; resolves once the row is stored. */
-  queueSubmit(data: ExamineeParams): Promise<unknown>
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
+  queueSubmit(data: QueuedPayloads['examineeSubmit']): Promise<unknown>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
   confirm(): DialogPromise<boolean>
   alert(message: string): void
   /** Runs after the paper has been queued, before the move. */
@@ -115,7 +114,7 @@ export function createSubmission(deps: SubmissionDeps): Submission {
       return
     }
     state = 'done'
-    const stored = deps.keyValue.getStore<unknown>(storageMap.examStateMap)
+    const stored = deps.keyValue.getStore(storageMap.examStateMap)
     const states = isRecord(stored) ? { ...stored } : {}
     states[deps.examineeId] = 's'
     await deps.keyValue.setStore(storageMap.examStateMap, states)

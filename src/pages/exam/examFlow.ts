@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
+import type { InserQueue } from '@/interface/queue'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
 import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
 import { failureText, saveFailureText } from '@/native/failureText'
@@ -21,23 +22,6 @@ export interface AnswerReport {
   checkedOptionsDb: CheckedOption[]
 }
 
-export interface AnswerSubmitRecord {
-  sessionId: string
-  examineeId: string
-  questionId: string
-  /** JSON text of the chosen option ids. */
-  answerSet: string
-  /** ms the question was on screen in this visit. */
-  answerDuration: number
-}
-
-export interface QuitCountRecord {
-  examineeId: string
-}
-
-/** `inserQueue` of the store, for the two operations this screen queues itself. */
-export type ExamQueue = (name: 'examineeAnswerSubmit' | 'examineeQuitCountIncrease', data: AnswerSubmitRecord | QuitCountRecord) => Promise<unknown>
-
 export interface ExamAlert {
   title?: string
   /** HTML: texts from elsewhere are escaped before they are put in. */
@@ -57,7 +41,8 @@ export interface ExamFlowDeps {
     update(values: AnswerUpdate): Promise<unknown>
     getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
   }
-  inserQueue: ExamQueue
+  /** `inserQueue` of the store, for the two operations this screen queues itself. */
+  inserQueue: InserQueue<'examineeAnswerSubmit' | 'examineeQuitCountIncrease'>
   alert(alert: ExamAlert): void
   /** The hand-in question; `close()` dismisses it unanswered. */
   confirm(title: string, message: string): DialogPromise<boolean>

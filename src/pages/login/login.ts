@@ -1,4 +1,5 @@
 import type { ExamConfig, ExamConfigExpand } from '@/interface/types'
+import type { StoredLoginForm } from '@/storageMap'
 import { loginBase64 } from '@/util/loginBase64'
 import { isRecord } from '@/util/isRecord'
 
@@ -104,11 +105,6 @@ export function readServerNow(now: unknown): number {
 /** True when the device clock is at most 90 s from the server's, either way. */
 export function clockWithinTolerance(deviceMs: number, serverMs: number): boolean {
   return !(deviceMs < serverMs - CLOCK_TOLERANCE_MS || deviceMs > serverMs + CLOCK_TOLERANCE_MS)
-}
-
-export interface StoredLoginForm {
-  loginId?: string
-  userId?: string
 }
 
 export type LoginBranch = 'first' | 'same' | 'switch'

@@ -1,4 +1,6 @@
 import type { ExamConfigExpand, ExamineeRecord, ScoreRecord } from '@/interface/types'
+import type storageMap from '@/storageMap'
+import type { StoredValues } from '@/storageMap'
 import { formatDate1 } from '@/util/util'
 import { isRecord } from '@/util/isRecord'
 
@@ -31,7 +33,7 @@ export function hasPhotoAddress(signFace: unknown): signFace is string {
   return typeof signFace === 'string' && signFace.trim() !== ''
 }
 
-export type ExamStateMap = Record<string, string>
+export type ExamStateMap = StoredValues[typeof storageMap.examStateMap]
 
 export interface MergedSittings {
   list: ExamineeRecord[]

@@ -1,6 +1,6 @@
 import type { ExamineeApi } from '@/interface/examinee'
 import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
-import storageMap from '@/storageMap'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow, type AnswerRow } from './paperPreparation'
 import { isStorageFull, storageFullText } from '@/native/storageFull'
 import { saveFailureText, transportFailureJson } from '@/native/failureText'
@@ -27,7 +27,7 @@ export interface PaperPreparationDeps {
   answerTable: AnswerTableAccess
   commitPaperList(replies: PaperReply[]): void
   commitQuestionListAll(entries: QuestionListEntry[]): void
-  setStore(key: string, value: unknown): Promise<void>
+  setStore: AppKeyValueStore['setStore']
   ui: {
     loading(message: string): void
     closeToast(): void

@@ -1,7 +1,6 @@
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { ExamineeRecord } from '@/interface/types'
-import type { ExamineeParams } from '@/interface/examinee'
-import storageMap from '@/storageMap'
+import type { QueuedPayloads } from '@/interface/queue'
+import storageMap, { type AppKeyValueStore, type StoredValues } from '@/storageMap'
 import { saveFailureText } from '@/native/failureText'
 import { isRecord } from '@/util/isRecord'
 
@@ -21,12 +20,13 @@ export const START_TEXTS = {
 
 const MINUTE_MS = 60 * 1000
 
-/** A stored map of examinee id → value; anything else stored there counts as empty. */
-export type SittingMap = Record<string, unknown>
+type SittingMapKey = typeof storageMap.examineeBeginMap | typeof storageMap.examStateMap
 
-export function readSittingMap(store: Pick<KeyValueStore, 'getStore'>, key: string): SittingMap {
-  const value = store.getStore<unknown>(key)
-  return isRecord(value) ? { ...(value as SittingMap) } : {}
+/** A copy of a stored map of examinee id → value; anything else stored there counts as empty. */
+export function readSittingMap<K extends SittingMapKey>(store: Pick<AppKeyValueStore, 'getStore'>, key: K): StoredValues[K] {
+  const value: unknown = store.getStore(key)
+  // The entries are not checked one by one: the screen only adds its own and writes the map back.
+  return (isRecord(value) ? { ...value } : {}) as StoredValues[K]
 }
 
 /** Time to the start of the sitting, never below 0. */
@@ -48,7 +48,7 @@ export type StartDecision =
   | { kind: 'alreadyBegun' }
   | { kind: 'begin' }
 
-export function decideStart(now: number, examinee: ExamineeRecord, examineeId: string, begunSittings: SittingMap): StartDecision {
+export function decideStart(now: number, examinee: ExamineeRecord, examineeId: string, begunSittings: Readonly<Record<string, unknown>>): StartDecision {
   const beginTime = Number(examinee.examRound?.beginTime)
   const endTime = Number(examinee.examRound?.endTime)
   if (now < beginTime) return { kind: 'tooEarly', minutes: wholeMinutesUntil(beginTime, now) }
@@ -62,9 +62,9 @@ export interface ExamStartDeps {
   examineeId: string
   examinee: ExamineeRecord
   token: string
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
   /** Queues `examineeBegin`; resolves once the row is stored. */
-  queueBegin(data: ExamineeParams): Promise<unknown>
+  queueBegin(data: QueuedPayloads['examineeBegin']): Promise<unknown>
   setCurrentExaminee(record: ExamineeRecord): void
   go(path: '/exam' | '/confirm-answer'): void
   alert(message: string): void

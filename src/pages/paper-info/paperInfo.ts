@@ -1,7 +1,6 @@
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
-import type { ExamineeParams } from '@/interface/examinee'
+import type { QueuedPayloads } from '@/interface/queue'
 import type { PaperDownloadResult } from '@/interface/types'
-import storageMap from '@/storageMap'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { saveFailureText } from '@/native/failureText'
 import { floatDiv } from '@/util/util'
 
@@ -38,8 +37,8 @@ export function paperInfoLines(current: Partial<PaperDownloadResult> | undefined
 export interface PaperInfoStartDeps {
   token: string
   examineeId: string
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
-  queueBegin(data: ExamineeParams): Promise<unknown>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
+  queueBegin(data: QueuedPayloads['examineeBegin']): Promise<unknown>
   /** The button is dimmed and does nothing while this is true. */
   setStarting(starting: boolean): void
   go(path: '/exam'): void
