@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import storageMap from '@/storageMap'
 import { RUNNER_TEXTS } from './queueRunner'
-import { TEST_SECRETS, deferred, runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
+import { TEST_SECRETS, runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
+import { deferred } from '@/test-support/deferred'
 
 const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
 
