@@ -17,6 +17,14 @@ describe('import graph of the client', () => {
     expect(findCycles(graph)).toEqual([])
   })
 
+  it('lets no screen import another screen: what two screens share lives a layer down', () => {
+    const screenOf = (file: string) => /^src\/pages\/([^/]+)\//.exec(file)?.[1]
+    const crossings = [...graph].flatMap(([file, imports]) =>
+      imports.filter((target) => screenOf(file) && screenOf(target) && screenOf(target) !== screenOf(file)).map((target) => `${file} -> ${target}`),
+    )
+    expect(crossings).toEqual([])
+  })
+
   it('keeps test helpers out of the app: no module outside the tests imports src/test-support', () => {
     const offenders = [...graph]
       .filter(([file]) => !file.endsWith('.test.ts') && !file.startsWith('src/test-support/'))
