@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { saltedPassword as serverSaltedPassword } from '../../../server/password'
 import type { StoredValues } from '@/storageMap'
 import { memoryKeyValue, recordingScreenUi } from '@/test-support/screenFakes'
 import { deferred } from '@/test-support/deferred'
+import { saltPassword } from './login'
 import { createLoginFlow, type LoginFlowDeps } from './loginFlow'
 
 const T0 = Date.UTC(2026, 6, 1, 1, 0, 0)
@@ -242,7 +242,8 @@ describe('a successful login', () => {
     const [login] = t.sent('userLogin')
     expect(login.params).toEqual({
       loginId: '110101200001011234',
-      saltedPassword: serverSaltedPassword('2026110105', 250000),
+      // login.test.ts holds the transform against the server's own check.
+      saltedPassword: saltPassword('2026110105', 250000),
       salt: 250000,
       validCode: 'AB12',
       imeiNo: String(T0),
