@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { killBrowser, launchPersistentPhone, newPhoneContext, newProfileDir, launchBrowser } from './support/browser'
 import { startTestServer } from './support/server'
 import type { RunningServer } from '../server/app'
+import type { KeyValueStore, TextFileStore } from '../src/native/apiMode/store'
 
 const HARNESS = '/e2e/harness/index.html'
 
@@ -77,7 +78,8 @@ for (const killAfter of [1, 8, WRITES.length]) {
       await openHarness(first.page)
       void first.page
         .evaluate(async (writes) => {
-          const store = window.harness.native.getStoreMode()
+          // The test's own keys lie outside the app's table of stored values.
+          const store = window.harness.native.getStoreMode() as unknown as KeyValueStore & TextFileStore
           const resolved = (window as unknown as { writeResolved: (count: number) => Promise<void> }).writeResolved
           for (const [index, write] of writes.entries()) {
             if (write.kind === 'set') await store.setStore(write.key, write.value)
@@ -94,7 +96,8 @@ for (const killAfter of [1, 8, WRITES.length]) {
       await openHarness(second.page)
       const after = await second.page.evaluate(
         async ({ keys, paths }) => {
-          const store = window.harness.native.getStoreMode()
+          // The test's own keys lie outside the app's table of stored values.
+          const store = window.harness.native.getStoreMode() as unknown as KeyValueStore & TextFileStore
           const files: Record<string, string | null> = {}
           for (const path of paths) files[path] = await store.readFile(path).then((file) => file.data, () => null)
           return { values: keys.map((key) => store.getStore(key)), files }

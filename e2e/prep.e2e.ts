@@ -37,7 +37,7 @@ function readDevice(context: BrowserContext, examinee: CreatedExaminee): Promise
       }
       const questions = result.paper.paperUnits.flatMap((unit) => unit.questionSet).map((q) => ({ questionId: q.questionId, optionIds: q.options.map((o) => o.optionId) }))
       const kv = native.getStoreMode()
-      const session = kv.getStore<{ token: string }>(storageMap.session)
+      const session = kv.getStore(storageMap.session)
       return { token: session?.token ?? '', questions, answers, resume: kv.getStore(storageMap.currentQuestionIndexArray) }
     },
     { userId: examinee.userId, examineeId: sitting.examineeId, paperId: sitting.paperId as string },

@@ -107,7 +107,9 @@ test('exam progress that meets a full storage is announced, and written with the
   await openScreens(page, server.url)
   const freeStorage = await fillStorage(page)
   try {
-    await page.evaluate(() => window.screens.native.getStoreMode().setStore(window.screens.storageMap.currentQuestionIndex, 'x'.repeat(20_000)))
+    // A value far larger than any index, so that this one write meets the full storage.
+    const oversized = 'x'.repeat(20_000) as unknown as number
+    await page.evaluate((value) => window.screens.native.getStoreMode().setStore(window.screens.storageMap.currentQuestionIndex, value), oversized)
     await expect(dialog(page)).toHaveText(/^【保存考试进度报错】=手机存储空间已满：请清理出一些空间/)
     await closeDialog(page)
   } finally {

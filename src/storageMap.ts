@@ -1,3 +1,6 @@
+import type { KeyValueStore } from '@/native/apiMode/keyValue'
+import type { LoginReply, ResumeRecord } from '@/interface/types'
+
 /**
  * Every key under which the client keeps small values across restarts. Callers pass the
  * stored string to the key-value store; nothing else invents a key name.
@@ -29,5 +32,33 @@ const storageMap = {
 
 export type StorageName = keyof typeof storageMap
 export type StorageKey = (typeof storageMap)[StorageName]
+
+/** `loginForm`: the last successful login on this device. */
+export interface StoredLoginForm {
+  loginId?: string
+  userId?: string
+}
+
+/** What each name holds, as this client writes it. */
+interface ValuesByName {
+  session: Partial<LoginReply>
+  loginForm: StoredLoginForm
+  /** A number; a trusted time written as digit text is read as well. */
+  serverTime: number | string
+  isPassFace: boolean
+  hasSignFace: boolean
+  examineeBeginMap: Record<string, boolean>
+  isExamineeBegin: boolean
+  examStateMap: Record<string, string>
+  currentQuestionIndexArray: ResumeRecord[]
+  currentQuestionIndex: number
+  residueTime: number
+}
+
+/** Stored string → the value kept under it. */
+export type StoredValues = { [N in StorageName as (typeof storageMap)[N]]: ValuesByName[N] }
+
+/** The key-value store of this client: each key read and written with its own value type. */
+export type AppKeyValueStore = KeyValueStore<StoredValues>
 
 export default storageMap

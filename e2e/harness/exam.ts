@@ -138,7 +138,7 @@ const examHarness = {
   queueRows,
   answerRows,
   runnerMessages,
-  storedIndex: () => native.getStoreMode().getStore<number>(storageMap.currentQuestionIndex),
+  storedIndex: () => native.getStoreMode().getStore(storageMap.currentQuestionIndex),
   undoQueueCount: () => store?.getters.undoQueueCount ?? 0,
 }
 

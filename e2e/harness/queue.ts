@@ -124,7 +124,7 @@ const queueHarness = {
   dialogs: () => dialogs.map((dialog) => ({ ...dialog })),
   /** Dismisses the oldest open message dialog. */
   dismiss: () => dismissers.shift()?.(),
-  trustedTime: () => native.getStoreMode().getStore<number | string>(storageMap.serverTime),
+  trustedTime: () => native.getStoreMode().getStore(storageMap.serverTime),
   setTrustedTime: (ms: number) => native.getStoreMode().setStore(storageMap.serverTime, ms),
 }
 

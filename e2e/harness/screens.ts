@@ -11,7 +11,7 @@ import native from '@/native'
 import { assembleApp } from '@/app'
 import type { AnswerValues } from '@/native/apiMode/db/answer'
 import type { ExamConfig, ExamineeRecord, LoginReply, PaperDownloadResult, UserProfile } from '@/interface/types'
-import storageMap from '@/storageMap'
+import storageMap, { type StorageKey, type StoredValues } from '@/storageMap'
 import { getBase64Image } from '@/util/util'
 import { largePhotoAddress } from '@/pages/menu/menu'
 
@@ -62,7 +62,7 @@ async function start() {
       await native.getFsMode().writeFileApi(`${native.getProjectPath()}/signFace.txt`, profile.signFaceBase64, false)
     }
     await kv.setStore(storageMap.hasSignFace, data.loadSignFace)
-    for (const [key, value] of Object.entries(data.keys ?? {})) await kv.setStore(key, value)
+    for (const [key, value] of Object.entries(data.keys ?? {})) await kv.setStore(key as StorageKey, value as StoredValues[StorageKey])
 
     store.commit('SET_TOKEN', data.session.token)
     store.commit('EXAM_CONFIG', data.examConfig)

@@ -1,7 +1,7 @@
 import type { QueueRow } from '@/native/apiMode/db/queue'
 import type { InserQueueRequest } from '@/interface/queue'
-import { failureText } from '@/interface/examinee'
-import { saveFailureText } from '@/native/storageFull'
+import { saveFailureText } from '@/native/failureText'
+import { isRecord } from '@/util/isRecord'
 
 /**
  * The success handlers of module `examinee`: the runner calls one after the server has taken
@@ -23,8 +23,8 @@ export interface HandlerAbilities {
 
 function parsedContent(row: QueueRow): Record<string, unknown> {
   const content: unknown = JSON.parse(row.content)
-  if (typeof content !== 'object' || content === null || Array.isArray(content)) throw new Error('流水内容不是对象')
-  return content as Record<string, unknown>
+  if (!isRecord(content)) throw new Error('流水内容不是对象')
+  return content
 }
 
 function text(value: unknown): string {
@@ -54,7 +54,7 @@ export function createExamineeHandlers(abilities: HandlerAbilities): ReadonlyMap
             },
           })
         } catch (error) {
-          abilities.message(FACEPLUS_QUEUE_FAILED + saveFailureText(error, failureText))
+          abilities.message(FACEPLUS_QUEUE_FAILED + saveFailureText(error))
         }
       },
     ],

@@ -1,3 +1,5 @@
+import { isRecord } from '@/util/isRecord'
+
 /**
  * What the exam server's reply to a queued row means for the runner, and the fail texts it
  * keeps for the queue failure screen.
@@ -19,10 +21,6 @@ export type RowReply =
   | { kind: 'refused'; message: string; reason: string }
   /** Not a JSON object: nothing says the server took the row, so it is sent again. */
   | { kind: 'malformed'; description: string }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function describe(value: unknown): string {
   if (value === null) return '回复为 null'

@@ -60,7 +60,7 @@ export function choiceReport(options: readonly PaperOption[], optionId: string):
  * is shown selected and the whole list is reported. No row, or a row that is not a JSON list,
  * gives nothing to show.
  */
-export function storedChoice(rows: readonly Record<string, unknown>[]): StoredChoice | null {
+export function storedChoice(rows: readonly { answer_set?: unknown }[]): StoredChoice | null {
   const row = rows[0]
   if (!row || typeof row.answer_set !== 'string') return null
   let parsed: unknown

@@ -2,7 +2,8 @@ import native from '@/native'
 import type { QuestionRecord } from '@/interface/types'
 
 type QuestionKey = Pick<QuestionRecord, 'paperId' | 'questionId' | 'examineeId'>
-export type StoredRows = Record<string, unknown>[]
+/** Answer rows as far as the view reads them: their stored choice, checked before use. */
+export type StoredRows = { answer_set?: unknown }[]
 
 export interface StoredAnswerReader {
   getAnswerForQuestion(key: QuestionKey): Promise<{ data: StoredRows }>

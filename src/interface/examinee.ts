@@ -106,14 +106,6 @@ export function errorText(reply: ErrorReply): string {
   return `${String(error.message ?? '')}: ${String(error.reason ?? '')}`
 }
 
-/** The `msg` of a transport failure, or the failure as text. */
-export function failureText(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { msg?: unknown }).msg === 'string') {
-    return (failure as { msg: string }).msg
-  }
-  return failure instanceof Error ? failure.message : String(failure)
-}
-
 /** An error code read as a number (codes may arrive as digits in text). */
 export function errorCode(reply: ErrorReply): number {
   return Number(reply.error?.code)

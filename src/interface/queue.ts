@@ -70,13 +70,24 @@ export const QUEUED_OPERATIONS: { readonly [K in QueuedOperationName]: QueuedOpe
 })
 
 /**
- * What `inserQueue` takes: a queued operation's name and a payload of one of the operations.
- * Name and payload are not tied together, so callers may forward a (name, payload) pair; the
- * runner still refuses a name outside the catalogue and a payload that is not an object.
+ * What `inserQueue` takes: a queued operation's name with that operation's payload, so a caller
+ * cannot queue one operation's payload under another's name. (Rows stored by older versions
+ * are outside input all the same: the runner still refuses a name outside the catalogue and a
+ * payload that is not an object.)
  */
-export interface InserQueueRequest {
-  name: QueuedOperationName
-  data: QueuedPayloads[QueuedOperationName]
+export type InserQueueRequest<K extends QueuedOperationName = QueuedOperationName> = {
+  [P in K]: { name: P; data: QueuedPayloads[P] }
+}[K]
+
+/** `inserQueue` as a flow receives it: the operations it may queue, each with its own payload. */
+export type InserQueue<N extends QueuedOperationName = QueuedOperationName> = <K extends N>(name: K, data: QueuedPayloads[K]) => Promise<unknown>
+
+/** The request of one operation, from its name and payload. */
+export function inserQueueRequest<K extends QueuedOperationName>(name: K, data: QueuedPayloads[K]): InserQueueRequest {
+  const request: InserQueueRequest<K> = { name, data }
+  // Sound: the request is one member of the union; TypeScript does not widen a member chosen by
+  // a type parameter to the union by itself.
+  return request as InserQueueRequest
 }
 
 /** Inserts one pending row for the payload; resolves with the insert's reply. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isStorageFull, saveFailureText } from './storageFull'
+import { isStorageFull } from './storageFull'
 
 describe('a save that met a full storage', () => {
   it.each([
@@ -14,14 +14,4 @@ describe('a save that met a full storage', () => {
     expect(isStorageFull(failure)).toBe(full)
   })
 
-  it.each([
-    ['with a control to save again', '下一题', '手机存储空间已满：请清理出一些空间，再点击“下一题”'],
-    ['without one', undefined, '手机存储空间已满：请清理出一些空间'],
-  ])('is put in words the examinee can act on, %s', (_case, retry, text) => {
-    expect(saveFailureText({ code: 6, msg: '磁盘溢出错误' }, () => 'other', retry)).toBe(text)
-  })
-
-  it('leaves every other failure in its own words', () => {
-    expect(saveFailureText('no such table: answer', (failure) => `text of ${String(failure)}`, '下一题')).toBe('text of no such table: answer')
-  })
 })

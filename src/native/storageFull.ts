@@ -23,8 +23,3 @@ export function isStorageFull(failure: unknown): boolean {
 export function storageFullText(retry?: string): string {
   return retry === undefined ? '手机存储空间已满：请清理出一些空间' : `手机存储空间已满：请清理出一些空间，再点击“${retry}”`
 }
-
-/** The text after a save's label: the full storage in the examinee's words, or else the failure's own text. */
-export function saveFailureText(failure: unknown, otherwise: (failure: unknown) => string, retry?: string): string {
-  return isStorageFull(failure) ? storageFullText(retry) : otherwise(failure)
-}

@@ -1,7 +1,5 @@
 import { createStore, type Store } from 'vuex'
-import native from '@/native'
-import storageMap from '@/storageMap'
-import type { LoginReply } from '@/interface/types'
+import { sessionToken } from '@/common/session'
 import { createState, type AppState } from './state'
 import { mutations, type MutationName, type MutationPayloads } from './mutations'
 import { getters, type AppGetters } from './getters'
@@ -18,15 +16,10 @@ export interface AppStore {
   readonly vuex: Store<AppState>
 }
 
-function storedToken(): string {
-  const session = native.getStoreMode().getStore<Partial<LoginReply>>(storageMap.session)
-  return session && typeof session.token === 'string' ? session.token : ''
-}
-
 export function createAppStore(ui: RunnerUi, runnerDeps?: RunnerDeps): AppStore {
   const runner = createQueueRunner(ui, runnerDeps)
   const vuex = createStore<AppState>({
-    state: () => createState(storedToken()),
+    state: () => createState(sessionToken()),
     getters,
     mutations,
     actions: runner.actions,

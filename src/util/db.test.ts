@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createDatabaseAccess } from '@/native/apiMode/db/db'
-import { createNodeSqlite, type NodeSqlite } from '@/platform/node/sqlite'
+import { createNodeSqlite, type NodeSqlite } from '@/test-support/nodeSqlite'
 import { createLoggedDatabase, type LoggedDatabase } from './db'
 import type { LogEntry } from './fs'
 

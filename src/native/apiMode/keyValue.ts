@@ -5,12 +5,16 @@ import { getStorageFormat, setStorageFormat, storageName } from '@/util/util'
 /** File error code → message, shared by both file operations. */
 export const WRITE_FILE_CODE = FILE_ERROR_MESSAGES
 
-export interface KeyValueStore {
+/**
+ * Small values by key. `Values` maps each key to the type of its value, so a key is written and
+ * read with its own type (the app's table is `StoredValues` of `@/storageMap`).
+ */
+export interface KeyValueStore<Values extends object = Record<string, unknown>> {
   /** The value is readable at once; the promise resolves when it is durable. */
-  setStore(key: string, value: unknown): Promise<void>
+  setStore<K extends keyof Values & string>(key: K, value: Values[K]): Promise<void>
   /** The value written, or null (tests false) when absent. */
-  getStore<T = unknown>(key: string): T | null
-  removeStore(key: string): Promise<void>
+  getStore<K extends keyof Values & string>(key: K): Values[K] | null
+  removeStore(key: keyof Values & string): Promise<void>
 }
 
 export interface TextFileStore {
@@ -23,12 +27,12 @@ function toFileError(error: unknown): FileError {
   return { code: 0, msg: error instanceof Error ? error.message : String(error) }
 }
 
-export function createKeyValueStore(prefs: PreferenceStore): KeyValueStore {
+export function createKeyValueStore<Values extends object = Record<string, unknown>>(prefs: PreferenceStore): KeyValueStore<Values> {
   return {
     setStore: (key, value) => prefs.setItem(storageName(key), setStorageFormat(value)),
-    getStore: <T>(key: string) => {
+    getStore: <K extends keyof Values & string>(key: K) => {
       try {
-        return getStorageFormat<T>(prefs.getItem(storageName(key)))
+        return getStorageFormat<Values[K]>(prefs.getItem(storageName(key)))
       } catch {
         return null
       }

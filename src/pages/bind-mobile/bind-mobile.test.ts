@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { stripWhitespace } from '@/pages/login/login'
+import { stripWhitespace } from '@/util/whitespace'
 import { SmsCountdown, isValidMobile, lockEndAfterSend, secondsLeft, type CountdownView } from './bind-mobile'
 
 describe('mobile number rule', () => {

@@ -1,9 +1,9 @@
 import type { DialogPromise } from '@/base/dialogs'
-import type { ExamineeParams } from '@/interface/examinee'
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
+import type { QueuedPayloads } from '@/interface/queue'
 import { summariseAnswers, type AnswerRow } from '@/native/apiMode/db/answer'
-import storageMap from '@/storageMap'
-import { saveFailureText } from '@/native/storageFull'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
+import { saveFailureText } from '@/native/failureText'
+import { isRecord } from '@/util/isRecord'
 
 /** Handing in the paper: the answer list, the forced collection and the submission itself. */
 
@@ -82,8 +82,8 @@ export interface SubmissionDeps {
   token: string
   examineeId: string
   /** Queues `examineeSubmit`; resolves once the row is stored. */
-  queueSubmit(data: ExamineeParams): Promise<unknown>
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
+  queueSubmit(data: QueuedPayloads['examineeSubmit']): Promise<unknown>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
   confirm(): DialogPromise<boolean>
   alert(message: string): void
   /** Runs after the paper has been queued, before the move. */
@@ -110,12 +110,12 @@ export function createSubmission(deps: SubmissionDeps): Submission {
       await deps.queueSubmit({ sessionId: deps.token, examineeId: deps.examineeId })
     } catch (error) {
       state = 'idle'
-      deps.alert(CONFIRM_TEXTS.queueFailed + saveFailureText(error, String, CONFIRM_TEXTS.submitButton))
+      deps.alert(CONFIRM_TEXTS.queueFailed + saveFailureText(error, CONFIRM_TEXTS.submitButton))
       return
     }
     state = 'done'
-    const stored = deps.keyValue.getStore<unknown>(storageMap.examStateMap)
-    const states = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {}
+    const stored = deps.keyValue.getStore(storageMap.examStateMap)
+    const states = isRecord(stored) ? { ...stored } : {}
     states[deps.examineeId] = 's'
     await deps.keyValue.setStore(storageMap.examStateMap, states)
     deps.onSubmitted()

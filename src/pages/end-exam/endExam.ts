@@ -1,7 +1,7 @@
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { FileAccess } from '@/native/apiMode/fileAccess'
 import type { QueueTable } from '@/native/apiMode/db/queue'
-import storageMap from '@/storageMap'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
+import { isRecord } from '@/util/isRecord'
 
 /**
  * The end of the exam: keep the queue running until every record has reached the server,
@@ -41,11 +41,11 @@ export const REMOVED_KEYS = [
 export const PER_SITTING_MAPS = [storageMap.examStateMap, storageMap.examineeBeginMap] as const
 
 /** The examinee's own entries and the whole-key values go; other sittings keep theirs. */
-export async function removeExamKeys(keyValue: Pick<KeyValueStore, 'getStore' | 'setStore' | 'removeStore'>, examineeId: string): Promise<void> {
+export async function removeExamKeys(keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore' | 'removeStore'>, examineeId: string): Promise<void> {
   const writes: Promise<void>[] = []
   for (const key of PER_SITTING_MAPS) {
-    const stored = keyValue.getStore<unknown>(key)
-    const map = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {}
+    const stored = keyValue.getStore(key)
+    const map = isRecord(stored) ? { ...stored } : {}
     delete map[examineeId]
     writes.push(keyValue.setStore(key, map))
   }
@@ -80,7 +80,7 @@ export function createDeletionTimer(): DeletionTimer {
 export const deletionTimer: DeletionTimer = createDeletionTimer()
 
 export interface EndExamDeps {
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore' | 'removeStore'>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore' | 'removeStore'>
   /** Points the project folder and the database at the user; throws for an id that is not a plain segment. */
   setProjectPath(userId: string): void
   getProjectPath(): string
@@ -163,7 +163,7 @@ export function createEndExam(deps: EndExamDeps): EndExam {
 
   return {
     async open() {
-      const session = deps.keyValue.getStore<{ userId?: unknown }>(storageMap.session)
+      const session = deps.keyValue.getStore(storageMap.session)
       try {
         deps.setProjectPath(String(session?.userId ?? ''))
       } catch {

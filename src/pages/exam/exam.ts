@@ -74,15 +74,3 @@ export function isSplitView(height: number, width: number): boolean {
 export function resumeIndex(stored: unknown, questionCount: number): number {
   return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 && stored < questionCount ? stored : 0
 }
-
-/** The text of a rejection: table and queue operations reject with a text, others with an error or a record. */
-export function rejectionText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  if (typeof error === 'object' && error !== null && typeof (error as { msg?: unknown }).msg === 'string') return (error as { msg: string }).msg
-  try {
-    return JSON.stringify(error) ?? String(error)
-  } catch {
-    return String(error)
-  }
-}

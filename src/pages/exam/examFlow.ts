@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
+import type { InserQueue } from '@/interface/queue'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
 import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
-import { saveFailureText } from '@/native/storageFull'
+import { failureText, saveFailureText } from '@/native/failureText'
 import {
   BACKGROUND_WARNING,
   FIRST_QUESTION_ALERT,
@@ -12,7 +13,6 @@ import {
   isSplitView,
   minAnswerTimeMessage,
   msOrNull,
-  rejectionText,
   submitConfirmMessage,
 } from './exam'
 
@@ -21,23 +21,6 @@ export interface AnswerReport {
   answerSet: string[]
   checkedOptionsDb: CheckedOption[]
 }
-
-export interface AnswerSubmitRecord {
-  sessionId: string
-  examineeId: string
-  questionId: string
-  /** JSON text of the chosen option ids. */
-  answerSet: string
-  /** ms the question was on screen in this visit. */
-  answerDuration: number
-}
-
-export interface QuitCountRecord {
-  examineeId: string
-}
-
-/** `inserQueue` of the store, for the two operations this screen queues itself. */
-export type ExamQueue = (name: 'examineeAnswerSubmit' | 'examineeQuitCountIncrease', data: AnswerSubmitRecord | QuitCountRecord) => Promise<unknown>
 
 export interface ExamAlert {
   title?: string
@@ -58,7 +41,8 @@ export interface ExamFlowDeps {
     update(values: AnswerUpdate): Promise<unknown>
     getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
   }
-  inserQueue: ExamQueue
+  /** `inserQueue` of the store, for the two operations this screen queues itself. */
+  inserQueue: InserQueue<'examineeAnswerSubmit' | 'examineeQuitCountIncrease'>
   alert(alert: ExamAlert): void
   /** The hand-in question; `close()` dismisses it unanswered. */
   confirm(title: string, message: string): DialogPromise<boolean>
@@ -155,7 +139,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
         answerSet: JSON.stringify(state.checkedOptionsDb),
       })
     } catch (error) {
-      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(saveFailureText(error, rejectionText, retry)) })
+      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(saveFailureText(error, retry)) })
       return false
     }
     try {
@@ -167,7 +151,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
         answerDuration,
       })
     } catch (error) {
-      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, rejectionText, retry)) })
+      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, retry)) })
       return false
     }
     pickUnsaved = false
@@ -206,7 +190,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
       state.summary = await deps.answers.getPaperAnswerList(deps.summaryKey)
       return true
     } catch (error) {
-      deps.alert({ message: escapeHtml(rejectionText(error)) })
+      deps.alert({ message: escapeHtml(failureText(error)) })
       return false
     }
   }
@@ -220,7 +204,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     try {
       await deps.inserQueue('examineeQuitCountIncrease', { examineeId: deps.examineeId })
     } catch (error) {
-      deps.alert({ message: failureLabel + escapeHtml(saveFailureText(error, rejectionText)) })
+      deps.alert({ message: failureLabel + escapeHtml(saveFailureText(error)) })
     }
   }
 

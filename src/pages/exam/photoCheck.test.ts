@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FaceCompareOutcome } from '@/common/face'
 import { whenPhotoChecksSettled } from '@/common/photoChecks'
-import type { FaceResultRecord } from '@/interface/types'
+import type { QueuedPayloads } from '@/interface/queue'
 import { checkPhoto, startPhotoCheck, type PhotoCheckContext } from './photoCheck'
 
 interface Options {
@@ -16,7 +16,7 @@ interface Options {
 function setup(options: Options = {}) {
   const compared: [string, string][] = []
   const stored: string[] = []
-  const queued: FaceResultRecord[] = []
+  const queued: QueuedPayloads['examFaceResult'][] = []
   const alerts: string[] = []
   const context: PhotoCheckContext = {
     hasSignFace: options.hasSignFace ?? true,

@@ -1,8 +1,9 @@
 import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, storePhoto, type FaceClient, type ObjectStorageClient } from '@/common/face'
-import { isStorageFull, saveFailureText, storageFullText } from '@/native/storageFull'
+import { isStorageFull, storageFullText } from '@/native/storageFull'
+import { saveFailureText } from '@/native/failureText'
 import { trackPhotoCheck } from '@/common/photoChecks'
+import type { InserQueue } from '@/interface/queue'
 import type { FaceResultRecord } from '@/interface/types'
-import { rejectionText } from './exam'
 
 export const FACE_RESULT_QUEUE_FAILED = '【比对结果插入流水报错】='
 
@@ -17,7 +18,7 @@ export interface PhotoCheckContext {
   token: string
   face: FaceClient
   storage: ObjectStorageClient
-  inserQueue(name: 'examFaceResult', data: FaceResultRecord): Promise<unknown>
+  inserQueue: InserQueue<'examFaceResult'>
   alert(message: string): void
   /** Stores the photo and gives its public URL, or null; the device file and upload by default. */
   store?: (photoDataUrl: string, storage: ObjectStorageClient) => Promise<string | null>
@@ -63,7 +64,7 @@ export async function checkPhoto(context: PhotoCheckContext, photo: string, type
       state: judgement.state,
     })
   } catch (error) {
-    context.alert(FACE_RESULT_QUEUE_FAILED + saveFailureText(error, rejectionText))
+    context.alert(FACE_RESULT_QUEUE_FAILED + saveFailureText(error))
   }
 }
 

@@ -2,7 +2,8 @@ import type { Owner } from '@/config'
 import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, type FaceClient, type ObjectStorageClient } from '@/common/face'
 import { isStorageFull, storageFullText } from '@/native/storageFull'
 import type { FaceCheckParams } from '@/interface/examinee'
-import { errorCode, errorText, failureText, isErrorReply } from '@/interface/examinee'
+import { errorCode, errorText, isErrorReply } from '@/interface/examinee'
+import { failureText } from '@/native/failureText'
 
 /**
  * The face check before the exam, apart from its view: take a photo, compare it with the

@@ -1,5 +1,6 @@
 import type { NativeFacade } from '@/native'
 import { escapeHtml } from '@/base/dialogs'
+import type { StorageKey } from '@/storageMap'
 
 /** The bridge's app-update service, as the facade hands it out. */
 export type AppUpdateModule = ReturnType<NativeFacade['getApi']>['update']
@@ -39,12 +40,12 @@ export function updateMessageHtml(record: UpdateRecord): string {
 export interface EntryDeps {
   update: AppUpdateModule
   /** Removes one key of the key-value store by its stored string; resolves when durable. */
-  removeStore(key: string): Promise<void>
+  removeStore(key: StorageKey): Promise<void>
   /** Removes a folder with everything in it; resolves once it is gone or failed. */
   rmdir(path: string): Promise<unknown>
   /** "fs://" + the project name. */
   appFolder: string
-  storageKeys: Readonly<Record<(typeof UPDATE_CLEARED_KEYS)[number], string>>
+  storageKeys: Readonly<Record<(typeof UPDATE_CLEARED_KEYS)[number], StorageKey>>
   /** "缺少部署配置：UPDATE_SERVICE_URL" when the build has no update check address, else null. */
   missingCheckSetting(): string | null
   ui: {

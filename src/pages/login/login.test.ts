@@ -11,7 +11,6 @@ import {
   readServerNow,
   saltPassword,
   splitExamName,
-  stripWhitespace,
   switchWarningMessage,
 } from './login'
 
@@ -58,10 +57,6 @@ describe('configuration record', () => {
 })
 
 describe('form fields', () => {
-  it('removes every kind of white space', () => {
-    expect(stripWhitespace(' 11 01\t05\u3000X\n')).toBe('110105X')
-  })
-
   it.each([
     [{ loginId: '', password: '', validCode: '' }, '请输入身份证号'],
     [{ loginId: 'a', password: '', validCode: '' }, '请输入高考报名号'],

@@ -1,5 +1,7 @@
 import type { ExamConfig, ExamConfigExpand } from '@/interface/types'
+import type { StoredLoginForm } from '@/storageMap'
 import { loginBase64 } from '@/util/loginBase64'
+import { isRecord } from '@/util/isRecord'
 
 /** The marker that splits the exam name into its two display lines. */
 export const EXAM_NAME_LINE_MARKER = '<br>'
@@ -34,11 +36,11 @@ export function splitExamName(examName: unknown): ExamNameLines {
  */
 export function parseExpand(expand: unknown): ExamConfigExpand | null {
   if (expand === undefined || expand === null || expand === '') return {}
-  if (typeof expand === 'object' && !Array.isArray(expand)) return expand as ExamConfigExpand
+  if (isRecord(expand)) return expand as ExamConfigExpand
   if (typeof expand !== 'string') return null
   try {
     const parsed: unknown = JSON.parse(expand)
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ExamConfigExpand) : null
+    return isRecord(parsed) ? (parsed as ExamConfigExpand) : null
   } catch {
     return null
   }
@@ -48,16 +50,11 @@ export type EnrichedConfig = { ok: true; config: ExamConfig } | { ok: false }
 
 /** The configuration record with its name lines added and `expand` parsed; refused when `expand` is not readable. */
 export function enrichExamConfig(result: unknown): EnrichedConfig {
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) return { ok: false }
+  if (!isRecord(result)) return { ok: false }
   const record = result as ExamConfig
   const expand = parseExpand(record.expand)
   if (expand === null) return { ok: false }
   return { ok: true, config: { ...record, ...splitExamName(record.examName), expand } }
-}
-
-/** Removes all white space, as every field does on each change. */
-export function stripWhitespace(value: string): string {
-  return value.replace(/\s+/g, '')
 }
 
 export interface LoginFields {
@@ -108,11 +105,6 @@ export function readServerNow(now: unknown): number {
 /** True when the device clock is at most 90 s from the server's, either way. */
 export function clockWithinTolerance(deviceMs: number, serverMs: number): boolean {
   return !(deviceMs < serverMs - CLOCK_TOLERANCE_MS || deviceMs > serverMs + CLOCK_TOLERANCE_MS)
-}
-
-export interface StoredLoginForm {
-  loginId?: string
-  userId?: string
 }
 
 export type LoginBranch = 'first' | 'same' | 'switch'

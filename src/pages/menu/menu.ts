@@ -1,5 +1,8 @@
 import type { ExamConfigExpand, ExamineeRecord, ScoreRecord } from '@/interface/types'
+import type storageMap from '@/storageMap'
+import type { StoredValues } from '@/storageMap'
 import { formatDate1 } from '@/util/util'
+import { isRecord } from '@/util/isRecord'
 
 /** Minutes before a sitting's start from which the exam may be entered. */
 export const PRE_EXAM_MINUTES = 20
@@ -30,7 +33,7 @@ export function hasPhotoAddress(signFace: unknown): signFace is string {
   return typeof signFace === 'string' && signFace.trim() !== ''
 }
 
-export type ExamStateMap = Record<string, string>
+export type ExamStateMap = StoredValues[typeof storageMap.examStateMap]
 
 export interface MergedSittings {
   list: ExamineeRecord[]
@@ -141,7 +144,7 @@ export function resitAllowed(schedule: Schedule, now: number, score: Partial<Sco
 
 /** The score record of a score reply; null when it carries none. */
 export function readScore(result: unknown): ScoreRecord | null {
-  return typeof result === 'object' && result !== null && !Array.isArray(result) ? (result as ScoreRecord) : null
+  return isRecord(result) ? (result as ScoreRecord) : null
 }
 
 /** True when `now` is at or after the entry time (20 minutes before the start) of at least one sitting. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MALFORMED_PAPER_TEXT, NO_PAPER_TEXT, buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow } from './paperPreparation'
-import { makePaperReply } from './paperFixtures'
+import { makePaperReply } from '@/test-support/paperFixtures'
 
 describe('question lists', () => {
   it('numbers the questions across units and annotates them with their unit', () => {

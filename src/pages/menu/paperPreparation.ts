@@ -1,4 +1,5 @@
 import { errorText, isErrorReply } from '@/interface/examinee'
+import { isRecord } from '@/util/isRecord'
 import type {
   CheckedOption,
   PaperQuestion,
@@ -16,10 +17,6 @@ export const NO_PAPER_TEXT = '试卷未上传，无法进行下一步操作'
 export const MALFORMED_PAPER_TEXT = '试卷数据格式错误，无法进行下一步操作'
 
 export type PaperCheck = { ok: true; replies: PaperReply[] } | { ok: false; text: string }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isId(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openTestDatabase, type TestDatabase } from '@/native/apiMode/db/testDatabase'
+import { openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 import { createAnswerTable, type AnswerTable } from '@/native/apiMode/db/answer'
 import { createPaperTable, type PaperTable } from '@/native/apiMode/db/paper'
 import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
 import { runPaperPreparation, type PaperPreparationDeps } from './runPaperPreparation'
-import { makePaperReply } from './paperFixtures'
+import { makePaperReply } from '@/test-support/paperFixtures'
 
 function sitting(examineeId: string, paperId: string): ExamineeRecord {
   return { examineeId, paperId, examState: 'n', examRound: { name: examineeId, examTime: '', beginTime: 0, endTime: 0, type: 'f' } }

@@ -1,9 +1,9 @@
 import type { ExamineeApi } from '@/interface/examinee'
 import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
-import storageMap from '@/storageMap'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow, type AnswerRow } from './paperPreparation'
-import { localErrorText, transportFailureJson } from './errors'
 import { isStorageFull, storageFullText } from '@/native/storageFull'
+import { saveFailureText, transportFailureJson } from '@/native/failureText'
 
 export const PREPARING_TEXT = '正在加载，请稍候...'
 
@@ -27,7 +27,7 @@ export interface PaperPreparationDeps {
   answerTable: AnswerTableAccess
   commitPaperList(replies: PaperReply[]): void
   commitQuestionListAll(entries: QuestionListEntry[]): void
-  setStore(key: string, value: unknown): Promise<void>
+  setStore: AppKeyValueStore['setStore']
   ui: {
     loading(message: string): void
     closeToast(): void
@@ -80,7 +80,7 @@ export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: 
   try {
     await deps.paperTable.createPaper()
   } catch (error) {
-    await failPaperSave(deps, `【保存试卷列表失败】${localErrorText(error, PREPARE_AGAIN)}`)
+    await failPaperSave(deps, `【保存试卷列表失败】${saveFailureText(error, PREPARE_AGAIN)}`)
     return false
   }
   const inserts = await firstFailure(paperRows.map((row) => deps.paperTable.insert(row)))
@@ -103,7 +103,7 @@ export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: 
     ui.closeToast()
     // The answer table is kept: dropping it would destroy the answers given on this device,
     // which always win over the server's copy. A later run fills in whatever is missing.
-    await ui.alert({ message: `【保存答题数据失败】${localErrorText(error, PREPARE_AGAIN)}` })
+    await ui.alert({ message: `【保存答题数据失败】${saveFailureText(error, PREPARE_AGAIN)}` })
     return false
   }
   ui.closeToast()
@@ -116,7 +116,7 @@ async function failPaperSave(deps: PaperPreparationDeps, message: string): Promi
   try {
     await deps.paperTable.drop()
   } catch (error) {
-    await deps.ui.alert({ message: `【清空试卷列表失败】${localErrorText(error)}` })
+    await deps.ui.alert({ message: `【清空试卷列表失败】${saveFailureText(error)}` })
   }
   await shown
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { ExamineeRecord } from '@/interface/types'
-import storageMap from '@/storageMap'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { START_TEXTS, createExamStart, decideStart, timeToStartMs, wholeMinutesUntil } from './examStart'
 
 const BEGIN = Date.UTC(2026, 5, 7, 1, 0, 0)
@@ -16,7 +15,7 @@ function sitting(examState = 'n', examineeId = 'e1'): ExamineeRecord {
   }
 }
 
-function memoryStore(initial: Record<string, unknown> = {}): Pick<KeyValueStore, 'getStore' | 'setStore'> & { values: Record<string, unknown> } {
+function memoryStore(initial: Record<string, unknown> = {}): Pick<AppKeyValueStore, 'getStore' | 'setStore'> & { values: Record<string, unknown> } {
   const values: Record<string, unknown> = structuredClone(initial)
   return {
     values,

@@ -1,8 +1,8 @@
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
 import type { ExamineeRecord } from '@/interface/types'
-import type { ExamineeParams } from '@/interface/examinee'
-import storageMap from '@/storageMap'
-import { saveFailureText } from '@/native/storageFull'
+import type { QueuedPayloads } from '@/interface/queue'
+import storageMap, { type AppKeyValueStore, type StoredValues } from '@/storageMap'
+import { saveFailureText } from '@/native/failureText'
+import { isRecord } from '@/util/isRecord'
 
 /** Starting the exam from the exam notes: the rules of when it may start, and the start itself. */
 
@@ -20,12 +20,13 @@ export const START_TEXTS = {
 
 const MINUTE_MS = 60 * 1000
 
-/** A stored map of examinee id → value; anything else stored there counts as empty. */
-export type SittingMap = Record<string, unknown>
+type SittingMapKey = typeof storageMap.examineeBeginMap | typeof storageMap.examStateMap
 
-export function readSittingMap(store: Pick<KeyValueStore, 'getStore'>, key: string): SittingMap {
-  const value = store.getStore<unknown>(key)
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as SittingMap) } : {}
+/** A copy of a stored map of examinee id → value; anything else stored there counts as empty. */
+export function readSittingMap<K extends SittingMapKey>(store: Pick<AppKeyValueStore, 'getStore'>, key: K): StoredValues[K] {
+  const value: unknown = store.getStore(key)
+  // The entries are not checked one by one: the screen only adds its own and writes the map back.
+  return (isRecord(value) ? { ...value } : {}) as StoredValues[K]
 }
 
 /** Time to the start of the sitting, never below 0. */
@@ -47,7 +48,7 @@ export type StartDecision =
   | { kind: 'alreadyBegun' }
   | { kind: 'begin' }
 
-export function decideStart(now: number, examinee: ExamineeRecord, examineeId: string, begunSittings: SittingMap): StartDecision {
+export function decideStart(now: number, examinee: ExamineeRecord, examineeId: string, begunSittings: Readonly<Record<string, unknown>>): StartDecision {
   const beginTime = Number(examinee.examRound?.beginTime)
   const endTime = Number(examinee.examRound?.endTime)
   if (now < beginTime) return { kind: 'tooEarly', minutes: wholeMinutesUntil(beginTime, now) }
@@ -61,9 +62,9 @@ export interface ExamStartDeps {
   examineeId: string
   examinee: ExamineeRecord
   token: string
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
   /** Queues `examineeBegin`; resolves once the row is stored. */
-  queueBegin(data: ExamineeParams): Promise<unknown>
+  queueBegin(data: QueuedPayloads['examineeBegin']): Promise<unknown>
   setCurrentExaminee(record: ExamineeRecord): void
   go(path: '/exam' | '/confirm-answer'): void
   alert(message: string): void
@@ -81,7 +82,7 @@ export function createExamStart(deps: ExamStartDeps): ExamStart {
     try {
       await deps.queueBegin({ sessionId: deps.token, examineeId: deps.examineeId })
     } catch (error) {
-      deps.alert(START_TEXTS.queueFailed + saveFailureText(error, String, START_TEXTS.startButton))
+      deps.alert(START_TEXTS.queueFailed + saveFailureText(error, START_TEXTS.startButton))
       return
     }
     const beginTime = deps.now()

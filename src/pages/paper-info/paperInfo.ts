@@ -1,8 +1,7 @@
-import type { KeyValueStore } from '@/native/apiMode/keyValue'
-import type { ExamineeParams } from '@/interface/examinee'
+import type { QueuedPayloads } from '@/interface/queue'
 import type { PaperDownloadResult } from '@/interface/types'
-import storageMap from '@/storageMap'
-import { saveFailureText } from '@/native/storageFull'
+import storageMap, { type AppKeyValueStore } from '@/storageMap'
+import { saveFailureText } from '@/native/failureText'
 import { floatDiv } from '@/util/util'
 
 /** The paper information screen: the paper's facts, and a start of the exam of its own. */
@@ -38,8 +37,8 @@ export function paperInfoLines(current: Partial<PaperDownloadResult> | undefined
 export interface PaperInfoStartDeps {
   token: string
   examineeId: string
-  keyValue: Pick<KeyValueStore, 'getStore' | 'setStore'>
-  queueBegin(data: ExamineeParams): Promise<unknown>
+  keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
+  queueBegin(data: QueuedPayloads['examineeBegin']): Promise<unknown>
   /** The button is dimmed and does nothing while this is true. */
   setStarting(starting: boolean): void
   go(path: '/exam'): void
@@ -61,7 +60,7 @@ export function createPaperInfoStart(deps: PaperInfoStartDeps): { start(): Promi
         await deps.queueBegin({ sessionId: deps.token, examineeId: deps.examineeId })
       } catch (error) {
         // The mark stays: the button remains dimmed until the screen is opened again.
-        deps.alert(PAPER_INFO_QUEUE_FAILED + saveFailureText(error, String))
+        deps.alert(PAPER_INFO_QUEUE_FAILED + saveFailureText(error))
         return
       }
       starting = false

@@ -13,6 +13,7 @@
  *   Without a service worker the fresh load alone fetches the new build.
  */
 import type { AppUpdateCheck, AppUpdateModule, DownloadProgress } from '../bridge'
+import { isRecord } from '@/util/isRecord'
 
 export interface AppUpdateOptions {
   /** Address of the update check; empty when the build has none. */
@@ -94,10 +95,6 @@ function expectedLength(response: Response): number {
   if (encoding && encoding !== 'identity') return 0
   const length = Number(response.headers.get('content-length'))
   return Number.isFinite(length) && length > 0 ? length : 0
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function createAppUpdate(win: Window | undefined, overrides: Partial<AppUpdateOptions> = {}): AppUpdateModule {

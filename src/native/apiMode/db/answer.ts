@@ -63,10 +63,10 @@ export const ANSWER_QUERY_FAILED = '【查询答案数据库报错】='
 
 export interface AnswerTable {
   /** The rows of the paper and sitting, in storage order. */
-  getAnswerForPaper(key: PaperKey): Promise<QueryReply>
+  getAnswerForPaper(key: PaperKey): Promise<QueryReply<AnswerRow>>
   /** Rejects with "【查询答案数据库报错】=" and the message text when the rows cannot be read. */
   getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
-  getAnswerForQuestion(key: QuestionKey): Promise<QueryReply>
+  getAnswerForQuestion(key: QuestionKey): Promise<QueryReply<AnswerRow>>
   update(values: AnswerUpdate): Promise<SqliteReply>
   /** Inserts the row unless the question already has one, which it leaves unchanged. */
   superInsert(values: AnswerValues): Promise<SuperInsertReply>
@@ -111,18 +111,18 @@ export function summariseAnswers(rows: readonly Pick<AnswerRow, 'question_no' | 
 export function createAnswerTable(db: DatabaseAccess = defaultDb): AnswerTable {
   const table: AnswerTable = {
     getAnswerForPaper: ({ paperId, examineeId }) =>
-      db.selectSql(`SELECT ${ROW_COLUMNS} FROM answer WHERE paper_id = ? AND examinee_id = ? ORDER BY rowid`, [paperId, examineeId]),
+      db.selectSql<AnswerRow>(`SELECT ${ROW_COLUMNS} FROM answer WHERE paper_id = ? AND examinee_id = ? ORDER BY rowid`, [paperId, examineeId]),
     async getPaperAnswerList(key) {
-      let reply: QueryReply
+      let reply: QueryReply<AnswerRow>
       try {
         reply = await table.getAnswerForPaper(key)
       } catch (error) {
         throw ANSWER_QUERY_FAILED + String(error)
       }
-      return summariseAnswers(reply.data as unknown as AnswerRow[])
+      return summariseAnswers(reply.data)
     },
     getAnswerForQuestion: ({ paperId, questionId, examineeId }) =>
-      db.selectSql(`SELECT ${ROW_COLUMNS} FROM answer WHERE paper_id = ? AND question_id = ? AND examinee_id = ? ORDER BY rowid`, [
+      db.selectSql<AnswerRow>(`SELECT ${ROW_COLUMNS} FROM answer WHERE paper_id = ? AND question_id = ? AND examinee_id = ? ORDER BY rowid`, [
         paperId,
         questionId,
         examineeId,

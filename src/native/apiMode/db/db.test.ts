@@ -1,9 +1,9 @@
 import { readFileSync, rmSync } from 'node:fs'
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import type { SqliteModule } from '@/platform'
-import { createNodeSqlite } from '@/platform/node/sqlite'
+import { createNodeSqlite } from '@/test-support/nodeSqlite'
 import { createDatabaseAccess } from './db'
-import { AWKWARD_TEXTS, openTestDatabase, type TestDatabase } from './testDatabase'
+import { AWKWARD_TEXTS, openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 
 describe('database access', () => {
   let test: TestDatabase

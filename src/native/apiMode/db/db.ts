@@ -6,9 +6,10 @@ export const DB_NAME = 'dunvaro'
 
 export type Row = Record<string, unknown>
 
-export interface QueryReply extends SqliteReply {
+/** A query's reply; `R` is the row type of the table module that asked (its columns as stored). */
+export interface QueryReply<R extends object = Row> extends Omit<SqliteReply, 'status' | 'data'> {
   status: true
-  data: Row[]
+  data: R[]
 }
 
 export interface DatabaseAccess {
@@ -18,8 +19,11 @@ export interface DatabaseAccess {
   getDbFile(): string
   openDatabase(): Promise<SqliteReply>
   closeDatabase(): Promise<SqliteReply>
-  /** Rejects with the message text when the statement fails. */
-  selectSql(sql: string, values?: SqliteValue[]): Promise<QueryReply>
+  /**
+   * Rejects with the message text when the statement fails. The rows are typed as `R` by the
+   * table module whose statement names the columns; nothing checks them here.
+   */
+  selectSql<R extends object = Row>(sql: string, values?: SqliteValue[]): Promise<QueryReply<R>>
   executeSql(sql: string, values?: SqliteValue[]): Promise<SqliteReply>
 }
 
@@ -49,9 +53,10 @@ export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAM
     getDbFile: () => dbFile,
     openDatabase: () => settle(() => sqlite.open({ name, path: dbFile }), '数据库打开失败'),
     closeDatabase: () => settle(() => sqlite.close({ name }), '数据库关闭失败'),
-    async selectSql(sql, values = []) {
+    async selectSql<R extends object = Row>(sql: string, values: SqliteValue[] = []): Promise<QueryReply<R>> {
       const reply = await settle(() => sqlite.select({ name, sql, values }), '数据库查询失败')
-      return { ...reply, status: true, data: Array.isArray(reply.data) ? reply.data : [] }
+      // The one place where rows become their table's type: the statement chose the columns.
+      return { ...reply, status: true, data: Array.isArray(reply.data) ? (reply.data as R[]) : [] }
     },
     executeSql: (sql, values = []) => settle(() => sqlite.execute({ name, sql, values }), '数据库执行SQL失败'),
   }

@@ -23,7 +23,7 @@ const CREATE_SQL = 'CREATE TABLE IF NOT EXISTS examinee_list (examinee_id varcha
 
 export interface ExamineeListTable {
   /** Every row, in storage order. */
-  getExamineeList(): Promise<QueryReply>
+  getExamineeList(): Promise<QueryReply<ExamineeListRow>>
   /**
    * Drops the table, creates it and inserts one row per sitting in list order; resolves with
    * the reply of the last insert (of the create when the list is empty).
@@ -36,7 +36,7 @@ export interface ExamineeListTable {
 
 export function createExamineeListTable(db: DatabaseAccess = defaultDb): ExamineeListTable {
   const table: ExamineeListTable = {
-    getExamineeList: () => db.selectSql('SELECT examinee_id, content, exam_state FROM examinee_list ORDER BY rowid'),
+    getExamineeList: () => db.selectSql<ExamineeListRow>('SELECT examinee_id, content, exam_state FROM examinee_list ORDER BY rowid'),
     async saveExamineeList(list) {
       await table.drop()
       let reply = await table.create()

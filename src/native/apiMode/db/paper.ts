@@ -19,7 +19,7 @@ export interface PaperValues {
 }
 
 export interface PaperTable {
-  getPaper(paperId: string): Promise<QueryReply>
+  getPaper(paperId: string): Promise<QueryReply<PaperRow>>
   /** Updates the paper's row when there is one, else inserts it. */
   updatePaper(values: PaperValues): Promise<SqliteReply>
   update(values: PaperValues): Promise<SqliteReply>
@@ -32,7 +32,7 @@ export interface PaperTable {
 
 export function createPaperTable(db: DatabaseAccess = defaultDb): PaperTable {
   const table: PaperTable = {
-    getPaper: (paperId) => db.selectSql('SELECT paper_id, content FROM paper WHERE paper_id = ?', [paperId]),
+    getPaper: (paperId) => db.selectSql<PaperRow>('SELECT paper_id, content FROM paper WHERE paper_id = ?', [paperId]),
     async updatePaper(values) {
       const reply = await table.getPaper(values.paperId)
       return reply.status && reply.data.length > 0 ? table.update(values) : table.insert(values)

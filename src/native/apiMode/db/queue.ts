@@ -68,13 +68,13 @@ export function createQueueTable(db: DatabaseAccess = defaultDb): QueueTable {
     },
     async getQueue() {
       // Storage order is rowid order; never sorted by create_time or id.
-      const reply = await db.selectSql(`SELECT ${ROW_COLUMNS} FROM QUEUE WHERE state = ? ORDER BY rowid LIMIT 1`, [
+      const reply = await db.selectSql<QueueRow>(`SELECT ${ROW_COLUMNS} FROM QUEUE WHERE state = ? ORDER BY rowid LIMIT 1`, [
         QUEUE_STATE_PENDING,
       ])
-      return (reply.data[0] as unknown as QueueRow | undefined) ?? null
+      return reply.data[0] ?? null
     },
     async getUndoQueueCount() {
-      const reply = await db.selectSql('SELECT count(*) AS count FROM QUEUE WHERE state = ?', [QUEUE_STATE_PENDING])
+      const reply = await db.selectSql<{ count: number }>('SELECT count(*) AS count FROM QUEUE WHERE state = ?', [QUEUE_STATE_PENDING])
       return { count: Number(reply.data[0]?.count ?? 0) }
     },
     async updateQueueById(id, values) {

@@ -3,7 +3,7 @@ import { createAnswerTable, summariseAnswers, type AnswerTable, type AnswerValue
 import { createExamineeListTable, type SittingRecord } from './examineeList'
 import { createPaperTable } from './paper'
 import { createQueueTable } from './queue'
-import { AWKWARD_TEXTS, openTestDatabase, type TestDatabase } from './testDatabase'
+import { AWKWARD_TEXTS, openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 import { createUserTable } from './user'
 
 let test: TestDatabase

@@ -19,7 +19,7 @@ export interface UserProfileValues {
 }
 
 export interface UserTable {
-  getUserProfile(userId: string): Promise<QueryReply>
+  getUserProfile(userId: string): Promise<QueryReply<UserRow>>
   updateUserProfile(values: UserProfileValues): Promise<SqliteReply>
   /** Drops the table, creates it and inserts the one row, in that order; resolves with the insert's reply. */
   saveUserProfile(values: UserProfileValues): Promise<SqliteReply>
@@ -30,7 +30,7 @@ export interface UserTable {
 
 export function createUserTable(db: DatabaseAccess = defaultDb): UserTable {
   const table: UserTable = {
-    getUserProfile: (userId) => db.selectSql('SELECT user_id, content FROM user WHERE user_id = ?', [userId]),
+    getUserProfile: (userId) => db.selectSql<UserRow>('SELECT user_id, content FROM user WHERE user_id = ?', [userId]),
     updateUserProfile: ({ userId, content }) => db.executeSql('UPDATE user SET content = ? WHERE user_id = ?', [content, userId]),
     async saveUserProfile(values) {
       await table.drop()

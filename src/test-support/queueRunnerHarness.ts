@@ -6,11 +6,11 @@ import { createStore, type Store } from 'vuex'
 import type { SqliteReply } from '@/platform'
 import type { QueueRow, QueueTable } from '@/native/apiMode/db/queue'
 import type { FaceClient, FaceCompareOutcome } from '@/common/face'
-import { createState, type AppState } from './state'
-import { mutations } from './mutations'
-import { getters } from './getters'
-import { createQueueRunner, type RunnerDeps, type RunnerUi } from './actions'
-import { createRetryPacing } from './retryPacing'
+import { createState, type AppState } from '@/store/state'
+import { mutations } from '@/store/mutations'
+import { getters } from '@/store/getters'
+import { createQueueRunner, type RunnerDeps, type RunnerUi } from '@/store/actions'
+import { createRetryPacing } from '@/store/retryPacing'
 
 const OK: SqliteReply = { status: true }
 
@@ -197,15 +197,4 @@ export function runnerHarness(token = 'token-A'): RunnerHarness {
     plugins: [runner.plugin],
   })
   return harness
-}
-
-/** A promise with its settle functions, for a reply that arrives when the test says. */
-export function deferred<T = unknown>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }

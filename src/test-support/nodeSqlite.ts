@@ -7,10 +7,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { SqliteModule, SqliteReply, SqliteValue } from '../bridge'
-import type { DatabaseFiles } from '../browser/databaseFiles'
-import { isUnderFolder, poolNameOf } from '../browser/sqlite/paths'
-import { toBindValues } from '../browser/sqlite/values'
+import type { SqliteModule, SqliteReply, SqliteValue } from '@/platform/bridge'
+import type { DatabaseFiles } from '@/platform/browser/databaseFiles'
+import { isUnderFolder, poolNameOf } from '@/platform/browser/sqlite/paths'
+import { toBindValues } from '@/platform/browser/sqlite/values'
 
 export interface NodeSqlite extends SqliteModule, DatabaseFiles {
   /** The folder that stands for `fs://`. */

@@ -1,10 +1,10 @@
 /**
- * Test support: an examinee database on real SQLite files (Node, `better-sqlite3`), reached
+ * Test helper: an examinee database on real SQLite files (Node, `better-sqlite3`), reached
  * through the same access layer the app uses.
  */
 import { rmSync } from 'node:fs'
-import { createNodeSqlite, type NodeSqlite } from '@/platform/node/sqlite'
-import { createDatabaseAccess, type DatabaseAccess } from './db'
+import { createNodeSqlite, type NodeSqlite } from './nodeSqlite'
+import { createDatabaseAccess, type DatabaseAccess } from '@/native/apiMode/db/db'
 
 export interface TestDatabase {
   db: DatabaseAccess
