@@ -80,12 +80,12 @@ test('a move to another screen closes the toast of the screen it leaves', async 
   await openScreens(page, server.url)
   await page.evaluate(() => window.screens.store.commit('EXAM_CONFIG', { iu: '<p>我承诺诚信应考。</p>', notes: '<p>须知</p>' }))
   await openScreen(page, '/undertaking', '诚信承诺书')
+  // With the page's time standing still from before the toast shows, it cannot run out by
+  // itself: only the move can close it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
   await page.getByRole('button', { name: '下一步' }).click()
   const toast = page.locator('.van-toast', { hasText: '请阅读并勾选诚信承诺书' })
   await expect(toast).toBeVisible()
-
-  // With the page's time standing still the toast cannot run out by itself: only the move can close it.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
   await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()
   await page.getByRole('button', { name: '下一步' }).click()
   await expect(pageTitle(page)).toHaveText('考生须知')
