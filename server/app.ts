@@ -1,12 +1,12 @@
 import { existsSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import { registerAdmin } from './admin'
 import { registerApiRoutes } from './apiRoutes'
 import { limitBodiesInProgress } from './bodiesInProgress'
 import { loadOrCreateCertificate } from './certificate'
-import { isTestPage, readClientPolicy } from './clientPolicy'
+import { registerClientFiles } from './clientFiles'
 import { createServerClock } from './clock'
 import { openDatabase } from './db'
 import { FaultInjector } from './faults'
@@ -87,6 +87,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     ? (Fastify({ ...common, https: { ...tls, ...serverOptions } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions })
   limitBodiesInProgress(app)
+  // Before every route, so every route's replies are compressed: the client's files, and the
+  // papers, whose text is most of what a phone downloads. Bodies sent to the server are taken as
+  // they come: decompressing them would let a small body grow past the limits set for it.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false })
 
   const uploadsDir = path.join(options.dataDir, UPLOADS_FOLDER)
   if (options.reset) {
@@ -120,23 +124,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   registerTestHooks(context, services, faults)
   await registerStandIns(app, context)
 
-  if (existsSync(options.staticDir)) {
-    // The client's own policy, sent as a header too: it can also forbid framing the app.
-    const policy = readClientPolicy(options.staticDir)
-    await app.register(fastifyStatic, {
-      root: options.staticDir,
-      prefix: '/',
-      // The service worker and the page must always be fetched fresh so a new build is seen.
-      // This plugin hands the Fastify reply here, not Node's response.
-      setHeaders(reply, filePath) {
-        const name = path.basename(filePath)
-        if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
-          reply.header('Cache-Control', 'no-cache')
-        }
-        if (policy !== null && !isTestPage(path.relative(options.staticDir, filePath))) reply.header('Content-Security-Policy', policy)
-      },
-    })
-  }
+  if (existsSync(options.staticDir)) await registerClientFiles(app, options.staticDir)
 
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
