@@ -54,7 +54,7 @@ export function firstScreenFiles(bundle: PreloadBundle, entries: readonly string
 /** The `<link>` elements for the files, with paths relative to the page (the build's base is "./"). */
 export function preloadLinks(files: FirstScreenFiles): string {
   // A style sheet is only fetched here; the app applies it when its chunk is loaded, as before.
-  const styles = files.styles.map((file) => `<link rel="preload" as="style" href="./${file}" />`)
+  const styles = files.styles.map((file) => `<link rel="preload" as="style" crossorigin href="./${file}" />`)
   const scripts = files.scripts.map((file) => `<link rel="modulepreload" crossorigin href="./${file}" />`)
   return [...styles, ...scripts].join('\n    ')
 }
