@@ -94,6 +94,12 @@ export interface ExamState {
 
 export type ExamFlow = ReturnType<typeof createExamFlow>
 
+/**
+ * Every save that writes is recorded as a User Timing measure of this name, from the table
+ * update to the queued row: a performance trace or a benchmark reads how long each one took.
+ */
+export const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
+
 export const ANSWER_UPDATE_FAILED = '【提交答案插入数据库报错】='
 export const ANSWER_QUEUE_FAILED = '【提交答案插入流水报错】='
 export const SPLIT_VIEW_QUEUE_FAILED = '【分屏插入流水报错】='
@@ -147,6 +153,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     const question = state.question
     if (!state.isChange || !question) return true
     const chosen = [...state.answerSet]
+    const startedAt = performance.now()
     try {
       await deps.answers.update({
         paperId: question.paperId,
@@ -171,6 +178,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
       return false
     }
     pickUnsaved = false
+    performance.measure(ANSWER_SAVE_MEASURE, { start: startedAt })
     return true
   }
 
