@@ -186,8 +186,28 @@ describe('saving before a move', () => {
     expect(t.alerts).toEqual([{ message }])
     expect(t.log).toEqual(log)
     expect(t.flow.state.index).toBe(2)
-    // The pick is still pending, so the next move tries again.
+    // The pick is still pending and shown again, so the next move tries again.
     expect(t.flow.state.isChange).toBe(true)
+    expect(t.flow.state.keptPick).toEqual({ questionId: 'q2', optionId: 'q2A' })
+    expect(t.stored).toEqual([2])
+  })
+
+  it('shows the next question while the save runs, and stores the resume position once the save has succeeded', async () => {
+    const t = setup()
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    const release = t.holdUpdates()
+    const moving = t.flow.nextExam()
+    expect(t.flow.state.question?.questionId).toBe('q2')
+    expect(t.flow.state.saving).toBe(true)
+    expect(t.stored).toEqual([1])
+    release()
+    await moving
+    expect(t.log).toEqual(['update q1 [{"optionId":"q1D","letter":"D"}]', 'queue examineeAnswerSubmit'])
+    expect(t.queued[0].data).toMatchObject({ questionId: 'q1', answerSet: '["q1D"]' })
+    expect(t.stored).toEqual([1, 2])
+    expect(t.flow.state.keptPick).toBeNull()
   })
 
   const FULL = '设备存储空间不足，数据未能写入: disk I/O error'

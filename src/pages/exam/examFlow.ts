@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
 import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
@@ -90,6 +90,16 @@ export interface ExamState {
   saving: boolean
   /** The screen has timed out or is being left: nothing more moves. */
   finished: boolean
+  /**
+   * A pick whose save failed during a move, shown again when the move is taken back, so the
+   * next move saves it; null otherwise.
+   */
+  keptPick: KeptPick | null
+}
+
+export interface KeptPick {
+  questionId: string
+  optionId: string
 }
 
 export type ExamFlow = ReturnType<typeof createExamFlow>
@@ -111,6 +121,12 @@ export const BACKGROUND_QUEUE_FAILED = '【后台进入界面插入流水报错�
  *
  * One tap is one save and one move: while a control's action runs, other controls ignore taps,
  * and while a save runs the options do too, so no pick is lost to a move already under way.
+ *
+ * A move shows the next question at once, while the pick of the question left is written
+ * (table, then queue, each durable before the next starts): the examinee does not wait for the
+ * database to see the question. The move is committed, the resume position stored, only once
+ * the save has succeeded; when it fails, the move is taken back to the question left, with its
+ * pick shown again and still pending, so the next move tries again.
  */
 export function createExamFlow(deps: ExamFlowDeps) {
   const state: ExamState = reactive({
@@ -124,6 +140,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     summary: { answerList: [], done: 0, undo: 0 },
     saving: false,
     finished: false,
+    keptPick: null,
   }) as ExamState
 
   let runningSave: Promise<boolean> | null = null
@@ -134,17 +151,53 @@ export function createExamFlow(deps: ExamFlowDeps) {
 
   const lastIndex = (): number => deps.questions.length - 1
 
-  function setQuestion(index: number, byMove: boolean): void {
+  function setQuestion(index: number, byMove: boolean, storeIndex = true): void {
     const moved = index !== state.index
     state.index = index
-    deps.saveIndex(index)
+    if (storeIndex) deps.saveIndex(index)
     state.question = deps.questions[index]
     state.isChange = false
     state.answerSet = []
     state.checkedOptionsDb = []
+    state.keptPick = null
     pickUnsaved = false
     state.shownAt = deps.now()
     if (byMove && moved) deps.arrived(index)
+  }
+
+  /** What a move leaves behind, to be put back when its save fails. */
+  function leaving() {
+    // Plain copies: spreading the reactive lists would go through their proxies, item by item.
+    const { index, question, isChange, answerSet, checkedOptionsDb, shownAt } = toRaw(state)
+    return { index, question, isChange, answerSet: [...answerSet], checkedOptionsDb: [...checkedOptionsDb], shownAt, pickUnsaved }
+  }
+
+  /** Shows the question left again; a pick whose save failed is shown with it, still pending. */
+  function takeBack(left: ReturnType<typeof leaving>, saved: boolean): void {
+    state.index = left.index
+    state.question = left.question
+    state.isChange = left.isChange
+    state.answerSet = left.answerSet
+    state.checkedOptionsDb = left.checkedOptionsDb
+    state.shownAt = left.shownAt
+    pickUnsaved = saved ? false : left.pickUnsaved
+    const optionId = left.answerSet[0]
+    state.keptPick = !saved && left.isChange && left.question && optionId ? { questionId: left.question.questionId, optionId } : null
+  }
+
+  /**
+   * Saves the pick of the question shown and moves to `index`, showing it while the save runs.
+   * Resolves once the move is committed or taken back.
+   */
+  async function moveTo(index: number, retry: string): Promise<void> {
+    const left = leaving()
+    // The save takes what it writes from the question shown before anything changes.
+    const saved = submitExamineeAnswer(retry)
+    setQuestion(index, true, false)
+    const ok = await saved
+    // Time ran out meanwhile: the examinee does not move on.
+    if (!ok || state.finished) takeBack(left, ok)
+    else deps.saveIndex(state.index)
   }
 
   /** `retry` names the control that tries the save again, for the failure text. */
@@ -256,17 +309,17 @@ export function createExamFlow(deps: ExamFlowDeps) {
     prevExam: () =>
       exclusive(async () => {
         announceMove(state.index - 1)
+        if (state.index > 0) return moveTo(state.index - 1, '上一题')
         if (!(await submitExamineeAnswer('上一题')) || state.finished) return
-        if (state.index <= 0) deps.alert({ message: FIRST_QUESTION_ALERT })
-        else setQuestion(state.index - 1, true)
+        deps.alert({ message: FIRST_QUESTION_ALERT })
       }),
 
     nextExam: () =>
       exclusive(async () => {
         announceMove(state.index + 1)
+        if (state.index < lastIndex()) return moveTo(state.index + 1, '下一题')
         if (!(await submitExamineeAnswer('下一题')) || state.finished) return
-        if (state.index >= lastIndex()) deps.alert({ message: LAST_QUESTION_ALERT })
-        else setQuestion(state.index + 1, true)
+        deps.alert({ message: LAST_QUESTION_ALERT })
       }),
 
     /** The sheet opens once the pick is saved; its counts follow when the summary arrives. */
@@ -283,8 +336,8 @@ export function createExamFlow(deps: ExamFlowDeps) {
         state.sheetOpen = false
         announceMove(index)
         // The cell is reached again through the sheet's button.
-        if (!(await submitExamineeAnswer('答题卡')) || state.finished) return
-        if (index >= 0 && index <= lastIndex()) setQuestion(index, true)
+        if (index >= 0 && index <= lastIndex()) return moveTo(index, '答题卡')
+        await submitExamineeAnswer('答题卡')
       }),
 
     /** The header's "交卷". */
