@@ -6,8 +6,12 @@
  * - next_question_ms_p95: a real tap on "下一题" after picking an option (so the move saves:
  *   table update, then queue insert), from the tap's own time stamp to the first frame that
  *   shows the next position "k/N" with its stored choice (B); 50 moves a sitting;
- * - answer_save_ms_p95: those saves as the exam screen itself times them, from the table update
- *   to the queued row (`inserQueue` with its count and key-value write).
+ * - answer_save_ms_p95: a save as the exam screen itself times it, from the table update to the
+ *   queued row (`inserQueue` with its count and key-value write), when it runs alone: a pick,
+ *   then a tap on the answer sheet's button, which opens the sheet once the save is done; 20
+ *   saves a sitting;
+ * - answer_save_in_move_ms_p95: the same timing of the saves of the 50 moves, which run while
+ *   the next question is drawn: how long a pick takes to be durable after a move.
  * Each figure is the 95th percentile of one sitting; the metric is the median sitting, with the
  * lowest and highest as its spread.
  */
@@ -19,8 +23,9 @@ import { createExaminee, watchImageCodes, type CreatedExaminee } from '../e2e/su
 import { CPU_SLOWDOWN, withPhone } from './phone'
 import { acrossRuns, percentile, repeat, withTimeout, type BenchContext, type Metric } from './support'
 
-const RUNS = Number(process.env.ZZ_RUNS ?? 5)
+const RUNS = 5
 const MOVES = 50
+const SHEET_SAVES = 20
 const QUESTIONS = MOVES + 1
 const STORED_LETTER = 'B'
 const PICKED_LETTER = 'C'
@@ -86,7 +91,28 @@ async function storeEarlierAnswers(server: RunningServer, examinee: CreatedExami
 
 interface Sitting {
   moveMs: number[]
+  moveSaveMs: number[]
   saveMs: number[]
+}
+
+/** The saves timed so far, once there are `count` of them (a move's save may end after its frame). */
+async function timedSaves(page: Page, count: number): Promise<number[]> {
+  await page.waitForFunction(({ name, count }) => performance.getEntriesByName(name).length >= count, { name: ANSWER_SAVE_MEASURE, count })
+  return page.evaluate((name) => {
+    const durations = performance.getEntriesByName(name).map((entry) => entry.duration)
+    performance.clearMeasures(name)
+    return durations
+  }, ANSWER_SAVE_MEASURE)
+}
+
+/** Picks `letter`, then opens the answer sheet (which saves first) and closes it again. */
+async function saveThroughSheet(page: Page, letter: string): Promise<void> {
+  await pick(page, letter)
+  await page.getByRole('button', { name: /答题卡/ }).tap()
+  const sheet = page.locator('.van-popup--bottom')
+  await sheet.waitFor({ state: 'visible' })
+  await sheet.getByRole('button', { name: '关闭答题卡' }).tap()
+  await sheet.waitFor({ state: 'hidden' })
 }
 
 /** Taps one option and waits until it is shown chosen. */
@@ -117,10 +143,14 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
       await page.getByRole('button', { name: '下一题' }).tap()
       moveMs.push(await withTimeout(moved, 30_000, `question ${move + 1} was not shown with its stored choice`))
     }
+    const moveSaveMs = await timedSaves(page, MOVES)
+    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(page, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER)
+    const saveMs = await timedSaves(page, SHEET_SAVES)
     await phone.throttleCpu(1)
-    const saveMs = await page.evaluate((name) => performance.getEntriesByName(name).map((entry) => entry.duration), ANSWER_SAVE_MEASURE)
-    if (saveMs.length < MOVES) throw new Error(`the exam screen timed ${saveMs.length} saves, not ${MOVES}`)
-    return { moveMs, saveMs }
+    if (moveSaveMs.length !== MOVES || saveMs.length !== SHEET_SAVES) {
+      throw new Error(`the exam screen timed ${moveSaveMs.length} saves in moves and ${saveMs.length} at the sheet, not ${MOVES} and ${SHEET_SAVES}`)
+    }
+    return { moveMs, moveSaveMs, saveMs }
   })
 }
 
@@ -136,6 +166,12 @@ export default async function examBench(context: BenchContext): Promise<Metric[]
     ...acrossRuns(
       'answer_save_ms_p95',
       sittings.map((sitting) => percentile(sitting.saveMs, 95)),
+      'ms',
+      1,
+    ),
+    ...acrossRuns(
+      'answer_save_in_move_ms_p95',
+      sittings.map((sitting) => percentile(sitting.moveSaveMs, 95)),
       'ms',
       1,
     ),
