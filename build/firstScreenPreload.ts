@@ -11,6 +11,8 @@ export interface PreloadChunk {
   type: 'chunk'
   fileName: string
   facadeModuleId: string | null
+  /** Every module bundled into the chunk. */
+  moduleIds: readonly string[]
   /** Chunks it imports statically. */
   imports: readonly string[]
   viteMetadata?: { importedCss: ReadonlySet<string> }
@@ -26,9 +28,9 @@ export interface FirstScreenFiles {
 /**
  * The chunks of the modules `entries` (ids ending in one of them) with everything they import
  * statically, in import order (dependencies first), and their style sheets. `exclude` names
- * files the page loads already (its own entry script).
+ * files the page loads already; `entryFiles` are chunks to start from by file name.
  */
-export function firstScreenFiles(bundle: PreloadBundle, entries: readonly string[], exclude: ReadonlySet<string>): FirstScreenFiles {
+export function firstScreenFiles(bundle: PreloadBundle, entries: readonly string[], exclude: ReadonlySet<string>, entryFiles: readonly string[] = []): FirstScreenFiles {
   const chunks = new Map<string, PreloadChunk>()
   for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output)
   const scripts: string[] = []
@@ -43,8 +45,13 @@ export function firstScreenFiles(bundle: PreloadBundle, entries: readonly string
     if (!exclude.has(fileName)) scripts.push(fileName)
     for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
   }
+  for (const fileName of entryFiles) visit(fileName)
   for (const entry of entries) {
-    const chunk = [...chunks.values()].find((candidate) => candidate.facadeModuleId?.endsWith(entry))
+    // The module's own chunk; in a build with several pages it may share a chunk with others.
+    const candidates = [...chunks.values()]
+    const chunk =
+      candidates.find((candidate) => candidate.facadeModuleId?.endsWith(entry)) ??
+      candidates.find((candidate) => candidate.moduleIds.some((id) => id.endsWith(entry)))
     if (!chunk) throw new Error(`no chunk of ${entry} in the build: the first screen's files cannot be named`)
     visit(chunk.fileName)
   }
@@ -71,8 +78,10 @@ export function firstScreenPreloadPlugin(entries: readonly string[]): Plugin {
       order: 'post',
       handler(html, context) {
         if (context.path !== '/index.html' || !context.bundle) return html
-        const pageEntry = context.chunk?.fileName
-        const files = firstScreenFiles(context.bundle as unknown as PreloadBundle, entries, new Set(pageEntry ? [pageEntry] : []))
+        const bundle = context.bundle as unknown as PreloadBundle
+        // The page's own script and what it imports are named by the build already.
+        const named = context.chunk ? firstScreenFiles(bundle, [], new Set(), [context.chunk.fileName]).scripts : []
+        const files = firstScreenFiles(bundle, entries, new Set(named))
         return html.replace('</head>', `  ${preloadLinks(files)}\n  </head>`)
       },
     },
