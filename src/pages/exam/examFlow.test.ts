@@ -210,6 +210,30 @@ describe('saving before a move', () => {
     expect(t.flow.state.keptPick).toBeNull()
   })
 
+  it('locks the options while their own pick is saved, not those of the question a move has brought on', async () => {
+    const t = setup()
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    const release = t.holdUpdates()
+    const sheet = t.flow.showPopupAction()
+    expect(t.flow.picksLocked()).toBe(true)
+    release()
+    await sheet
+    t.flow.state.sheetOpen = false
+
+    const holdAgain = t.holdUpdates()
+    const moving = t.flow.nextExam()
+    expect(t.flow.picksLocked()).toBe(false)
+    t.flow.getAnswer(pick(2, 'A'))
+    t.flow.state.isChange = true
+    holdAgain()
+    await moving
+    // The pick on the new question is still pending: time running out now saves it.
+    await t.flow.doCountdownFinish()
+    expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q1D"]', '["q1D"]', '["q2A"]'])
+  })
+
   const FULL = '设备存储空间不足，数据未能写入: disk I/O error'
   it.each([
     ['the table update', { updateFails: FULL }, 'nextExam', '【提交答案插入数据库报错】=手机存储空间已满：请清理出一些空间，再点击“下一题”'],

@@ -86,7 +86,7 @@ export interface ExamState {
   shownAt: number
   sheetOpen: boolean
   summary: AnswerSummary
-  /** A save is running: options and controls ignore taps. */
+  /** A save is running: controls ignore taps, and so do the options while it writes the question shown (see `picksLocked`). */
   saving: boolean
   /** The screen has timed out or is being left: nothing more moves. */
   finished: boolean
@@ -148,6 +148,8 @@ export function createExamFlow(deps: ExamFlowDeps) {
   let submitDialog: DialogPromise<boolean> | null = null
   // The pick reported last has not yet been stored by a save.
   let pickUnsaved = false
+  // The question whose pick the running save writes.
+  let savingQuestion: QuestionRecord | undefined
 
   const lastIndex = (): number => deps.questions.length - 1
 
@@ -230,7 +232,8 @@ export function createExamFlow(deps: ExamFlowDeps) {
       deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, rejectionText, retry)) })
       return false
     }
-    pickUnsaved = false
+    // A move shows the next question during the save: a pick made there is still to be saved.
+    if (state.question === question) pickUnsaved = false
     performance.measure(ANSWER_SAVE_MEASURE, { start: startedAt })
     return true
   }
@@ -238,8 +241,10 @@ export function createExamFlow(deps: ExamFlowDeps) {
   /** Saves the pending answer: the table first, then the queue. Resolves false when the move must not happen. */
   function submitExamineeAnswer(retry?: string): Promise<boolean> {
     state.saving = true
+    savingQuestion = state.question
     const save = writeAnswer(retry).finally(() => {
       state.saving = false
+      savingQuestion = undefined
       if (runningSave === save) runningSave = null
     })
     runningSave = save
@@ -305,6 +310,12 @@ export function createExamFlow(deps: ExamFlowDeps) {
     },
 
     submitExamineeAnswer,
+
+    /**
+     * True while a save writes the pick of the question shown: a pick now would be lost to it.
+     * The question a move has brought on screen takes picks while the last one's save runs.
+     */
+    picksLocked: (): boolean => state.saving && savingQuestion !== undefined && savingQuestion === state.question,
 
     prevExam: () =>
       exclusive(async () => {
