@@ -249,21 +249,49 @@ describe('saving before a move', () => {
     expect(t.flow.state.index).toBe(2)
   })
 
-  it('ignores taps on the controls while a save runs, so one tap is one move', async () => {
+  it('ignores taps while a save runs with the screen unmoved, so one tap is one move', async () => {
+    const t = setup()
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    // The answer sheet opens only once the pick is saved: until then nothing has moved.
+    const release = t.holdUpdates()
+    const sheet = t.flow.showPopupAction()
+    expect(t.flow.state.saving).toBe(true)
+    await Promise.all([t.flow.nextExam(), t.flow.prevExam(), t.flow.showPopupAction(), t.flow.goQuestion(4), t.flow.onSubmit(0, 0)])
+    release()
+    await sheet
+    expect(t.flow.state.index).toBe(1)
+    expect(t.queued).toHaveLength(1)
+    expect(t.dialogs).toEqual([])
+    expect(t.flow.state.saving).toBe(false)
+  })
+
+  it('takes a tap made after a move has shown its question once that move is committed', async () => {
     const t = setup()
     t.flow.open(1)
     t.flow.getAnswer(pick(1, 'D'))
     t.flow.state.isChange = true
     const release = t.holdUpdates()
     const first = t.flow.nextExam()
-    expect(t.flow.state.saving).toBe(true)
-    await Promise.all([t.flow.nextExam(), t.flow.prevExam(), t.flow.showPopupAction(), t.flow.goQuestion(4), t.flow.onSubmit(0, 0)])
-    release()
-    await first
+    const second = t.flow.nextExam()
+    await flush()
     expect(t.flow.state.index).toBe(2)
-    expect(t.queued).toHaveLength(1)
-    expect(t.dialogs).toEqual([])
-    expect(t.flow.state.saving).toBe(false)
+    release()
+    await Promise.all([first, second])
+    expect(t.flow.state.index).toBe(3)
+    expect(t.stored).toEqual([1, 2, 3])
+    expect(t.queued.map((entry) => entry.data.questionId)).toEqual(['q1'])
+  })
+
+  it('drops a tap that waited for a move whose save failed', async () => {
+    const t = setup({ updateFails: 'disk full' })
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    await Promise.all([t.flow.nextExam(), t.flow.nextExam()])
+    expect(t.flow.state.index).toBe(1)
+    expect(t.alerts).toEqual([{ message: '【提交答案插入数据库报错】=disk full' }])
   })
 
   it('reports the arrival at another question, not the opening or a cell of the question shown', async () => {

@@ -119,8 +119,9 @@ export const BACKGROUND_QUEUE_FAILED = '【后台进入界面插入流水报错�
  * The exam screen without its DOM: the question shown, the save that precedes every move, the
  * answer sheet, hand-in, time-out and the breach reports.
  *
- * One tap is one save and one move: while a control's action runs, other controls ignore taps,
- * and while a save runs the options do too, so no pick is lost to a move already under way.
+ * One tap is one save and one move: while a control's action runs, other controls ignore taps
+ * (a tap after a move has shown its question waits for that move instead), and while a save
+ * writes the question shown its options do too, so no pick is lost to a save under way.
  *
  * A move shows the next question at once, while the pick of the question left is written
  * (table, then queue, each durable before the next starts): the examinee does not wait for the
@@ -144,7 +145,9 @@ export function createExamFlow(deps: ExamFlowDeps) {
   }) as ExamState
 
   let runningSave: Promise<boolean> | null = null
-  let actionRunning = false
+  // The control's action under way: whether it has shown the question it moves to, and
+  // whether its save failed (which takes the move back).
+  let running: { done: Promise<void>; shown: boolean; failed: boolean } | null = null
   let submitDialog: DialogPromise<boolean> | null = null
   // The pick reported last has not yet been stored by a save.
   let pickUnsaved = false
@@ -196,7 +199,9 @@ export function createExamFlow(deps: ExamFlowDeps) {
     // The save takes what it writes from the question shown before anything changes.
     const saved = submitExamineeAnswer(retry)
     setQuestion(index, true, false)
+    if (running) running.shown = true
     const ok = await saved
+    if (running) running.failed = !ok
     // Time ran out meanwhile: the examinee does not move on.
     if (!ok || state.finished) takeBack(left, ok)
     else deps.saveIndex(state.index)
@@ -252,14 +257,29 @@ export function createExamFlow(deps: ExamFlowDeps) {
   }
 
   /** Runs a control's action unless another one is running or the screen is done. */
+  /**
+   * Runs a control's action unless the screen is done. While another one runs, a tap is
+   * ignored, except once a move has shown its question: the examinee sees it there, so the tap
+   * is taken, in turn, when that move is committed (and dropped when its save fails).
+   */
   async function exclusive(action: () => Promise<void>): Promise<void> {
-    if (actionRunning || state.finished) return
-    actionRunning = true
-    try {
-      await action()
-    } finally {
-      actionRunning = false
+    while (running) {
+      const current = running
+      if (!current.shown || state.finished) return
+      await current.done
+      if (current.failed) return
     }
+    if (state.finished) return
+    const entry = { done: Promise.resolve(), shown: false, failed: false }
+    running = entry
+    entry.done = (async () => {
+      try {
+        await action()
+      } finally {
+        if (running === entry) running = null
+      }
+    })()
+    await entry.done
   }
 
   function announceMove(index: number): void {
