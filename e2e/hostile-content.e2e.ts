@@ -8,7 +8,7 @@ import type { RunningServer } from '../server/app'
 import type { CreatedExaminee, TestExamineeSpec } from '../server/testExaminees'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
-import { loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { closeNoScoreAlert, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
 import { signInToExam, signInToSittingList } from './harness/exam.road'
 
 let server!: RunningServer
@@ -172,10 +172,13 @@ const PLACES: Place[] = [
   {
     name: 'the resit rules',
     config: 'resit',
-    async open(page) {
+    async open(page, _examinee, imei) {
       const account = (await hooks.demoAccounts()).find((candidate) => candidate.key === 'resit')
       if (!account) throw new Error('the demo data has no resit account')
-      await loginToMenu(page, server, account)
+      // This examinee has a score (failed), so the menu has no alert to close.
+      await openLogin(page, server)
+      await submitLogin(page, server, account, imei)
+      await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 10_000 })
       await page.getByRole('button', { name: '申请补测' }).click()
       await expect(pageTitle(page)).toHaveText('补测说明')
     },
@@ -194,6 +197,7 @@ const PLACES: Place[] = [
         await topDialog(page).getByRole('button', { name: '确认' }).click()
       }
       await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
+      await closeNoScoreAlert(page)
       await page.getByRole('button', { name: '进入测试' }).click()
       await expect(pageTitle(page)).toHaveText('场次列表')
       await throughFaceCheck(page)
@@ -285,6 +289,7 @@ test('from the face check on, leaving or reloading the page asks first, and a pu
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
   await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
+  await closeNoScoreAlert(page)
 
   const prompts: string[] = []
   // Stay on the page the first time it asks; leave the second time.
