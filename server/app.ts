@@ -90,7 +90,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   // Before every route, so every route's replies are compressed: the client's files, and the
   // papers, whose text is most of what a phone downloads. Bodies sent to the server are taken as
   // they come: decompressing them would let a small body grow past the limits set for it.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false })
+  // Replies up to 64 KiB are compressed in one call and sent whole, with their length, as
+  // before; larger ones (papers) are streamed.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false, syncThreshold: 64 * 1024 })
 
   const uploadsDir = path.join(options.dataDir, UPLOADS_FOLDER)
   if (options.reset) {
