@@ -1,18 +1,16 @@
 /**
- * The examinee database on the page, worker round trips included:
- * - answer_save_ms_p95: one answer-table update followed by one queue insert of a 300-byte
- *   payload, awaited in turn, as the exam screen saves an answer (95th percentile of 200);
- * - get_queue_ms_10k_done: `getQueue` with 10000 delivered rows before the first pending one,
- *   as late in an exam (median of 50).
+ * The examinee database on the page, worker round trips included, on a profile on disk:
+ * get_queue_ms_10k_done, `getQueue` with 10000 delivered rows before the first pending one, as
+ * late in an exam: the median of 50 reads, in five databases, with their spread. (The answer
+ * save is timed on the exam screen itself: see `exam.bench.ts`.)
  */
 import { rmSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { launchPersistentPhone, newProfileDir } from '../e2e/support/browser'
-import { median, percentile, type BenchContext, type Metric } from './support'
+import { acrossRuns, median, repeat, type BenchContext, type Metric } from './support'
 
 const HARNESS = '/e2e/harness/index.html'
-const ANSWER_SAVES = 200
-const QUESTIONS = 100
+const RUNS = 5
 const PAYLOAD_BYTES = 300
 const DONE_ROWS = 10_000
 const QUEUE_READS = 50
@@ -24,34 +22,6 @@ async function openExaminee(page: Page, userId: string): Promise<void> {
     await native.openDb()
     await native.getQueueDbMode().createQueue()
   }, userId)
-}
-
-async function answerSaveTimes(page: Page): Promise<number[]> {
-  return page.evaluate(
-    async ({ saves, questions, payloadBytes }) => {
-      const { native } = window.harness
-      const answers = native.getAnswerDbMode()
-      const queue = native.getQueueDbMode()
-      await answers.create()
-      for (let q = 0; q < questions; q++) {
-        await answers.superInsert({ paperId: 'p1', examineeId: 'e1', questionId: `q${q}`, questionNo: q + 1, answerSet: '[]' })
-      }
-      const times: number[] = []
-      for (let i = 0; i < saves; i++) {
-        const questionId = `q${i % questions}`
-        const answerSet = JSON.stringify([{ optionId: `o${i}`, letter: 'A' }])
-        // Padded so the payload's JSON text is exactly payloadBytes long.
-        const bare = JSON.stringify({ questionId, answerSet, pad: '' })
-        const payload = { questionId, answerSet, pad: 'x'.repeat(payloadBytes - bare.length) }
-        const start = performance.now()
-        await answers.update({ paperId: 'p1', examineeId: 'e1', questionId, answerSet })
-        await queue.insertQueue(payload, 'examinee.answer.submit', 'examinee#answerSubmitSuccess', 'examinee#answerSubmitFail')
-        times.push(performance.now() - start)
-      }
-      return times
-    },
-    { saves: ANSWER_SAVES, questions: QUESTIONS, payloadBytes: PAYLOAD_BYTES },
-  )
 }
 
 async function getQueueTimes(page: Page): Promise<number[]> {
@@ -92,17 +62,13 @@ export default async function dbBench(context: BenchContext): Promise<Metric[]> 
     await page.goto(HARNESS)
     await page.waitForFunction(() => window.harnessReady)
 
-    await openExaminee(page, 'bench-answers')
-    const saves = await answerSaveTimes(page)
-    await page.evaluate(() => window.harness.native.closeDb())
-
-    await openExaminee(page, 'bench-queue')
-    const reads = await getQueueTimes(page)
-
-    return [
-      { metric: 'answer_save_ms_p95', value: percentile(saves, 95), unit: 'ms' },
-      { metric: 'get_queue_ms_10k_done', value: median(reads), unit: 'ms' },
-    ]
+    const medians = await repeat(RUNS, async (run) => {
+      await openExaminee(page, `bench-queue-${run}`)
+      const reads = await getQueueTimes(page)
+      await page.evaluate(() => window.harness.native.closeDb())
+      return median(reads)
+    })
+    return acrossRuns('get_queue_ms_10k_done', medians, 'ms', 2)
   } finally {
     await browserContext.close()
     rmSync(profileDir, { recursive: true, force: true })

@@ -1,66 +1,179 @@
-import { grantDevicePermissions, PHONE } from '../e2e/support/browser'
-import { serverExamSetup } from '../e2e/harness/exam.fixture'
-import { percentile, type BenchContext, type Metric } from './support'
+/**
+ * The exam screen as shipped, five sittings, each on a fresh on-disk profile at 4× CPU slowdown,
+ * reached through the whole app (login, menu, paper preparation, face check, pledge, notes)
+ * with the camera view live on Chromium's fake camera, the queue runner delivering to the local
+ * server and the photo moments falling where they fall:
+ * - next_question_ms_p95: a real tap on "下一题" after picking an option (so the move saves:
+ *   table update, then queue insert), from the tap's own time stamp to the first frame that
+ *   shows the next position "k/N" with its stored choice (B); 50 moves a sitting;
+ * - answer_save_ms_p95: a save as the exam screen itself times it, from the table update to the
+ *   queued row (`inserQueue` with its count and key-value write), when it runs alone: a pick,
+ *   then a tap on the answer sheet's button, which opens the sheet once the save is done; 20
+ *   saves a sitting;
+ * - answer_save_in_move_ms_p95: the same timing of the saves of the 50 moves, which run while
+ *   the next question is drawn: how long a pick takes to be durable after a move.
+ * Each figure is the 95th percentile of one sitting; the metric is the median sitting, with the
+ * lowest and highest as its spread.
+ */
+import type { Page } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import { jumpTo, optionRadio, signInToExam } from '../e2e/harness/exam.road'
+import { loginThroughApi, apiCall } from '../e2e/harness/queue.driver'
+import { createExaminee, watchImageCodes, type CreatedExaminee } from '../e2e/support/signin'
+import { CPU_SLOWDOWN, withPhone } from './phone'
+import { acrossRuns, percentile, repeat, withTimeout, type BenchContext, type Metric } from './support'
 
+const RUNS = 5
 const MOVES = 50
-const CPU_SLOWDOWN = 4
+const SHEET_SAVES = 20
+const QUESTIONS = MOVES + 1
+const STORED_LETTER = 'B'
+const PICKED_LETTER = 'C'
 
 /**
- * On the page: taps "下一题" and resolves with the ms until the first frame that shows the
- * question `expected` ("n/N") with its stored choice (B) selected. A plain script text, so the
- * bundler of this file adds nothing to it.
+ * On the page: when "下一题" is tapped while a move is awaited, watches the DOM until it shows
+ * the awaited position with its stored choice checked; the next animation frame is the one
+ * that draws it. Its time since the tap's own time stamp goes to a binding, so nothing of the
+ * test tool runs on the page during a move.
  */
-const MEASURE_NEXT = `
-  window.__measureNext = (expected) => new Promise((resolve, reject) => {
-    const nextButton = [...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '下一题')
-    if (!nextButton) return reject(new Error('no "下一题" button'))
-    const shown = () => {
+const MOVE_WATCH = `
+  (() => {
+    window.__awaitMove = (expected) => { window.__awaitedPosition = expected }
+    const shown = (expected) => {
       const tag = document.querySelector('.question-tags .van-tag')
       const checked = document.querySelector('.option-list [role="radio"][aria-checked="true"]')
-      return !!tag && tag.textContent === expected && !!checked && checked.textContent.includes('B. ')
+      return !!tag && tag.textContent === expected && !!checked && checked.textContent.includes(${JSON.stringify(`${STORED_LETTER}. `)})
     }
-    const start = performance.now()
-    nextButton.click()
-    const check = () => (shown() ? resolve(performance.now() - start) : requestAnimationFrame(check))
-    requestAnimationFrame(check)
-  })
+    document.addEventListener('touchend', (event) => {
+      const button = event.target instanceof Element ? event.target.closest('button') : null
+      const expected = window.__awaitedPosition
+      if (!button || !expected || button.textContent.trim() !== '下一题') return
+      window.__awaitedPosition = null
+      const tappedAt = event.timeStamp
+      const observer = new MutationObserver(() => {
+        if (!shown(expected)) return
+        observer.disconnect()
+        requestAnimationFrame(() => window.__reportMove(performance.now() - tappedAt))
+      })
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+    }, { capture: true, passive: true })
+  })()
 `
 
-/**
- * `next_question_ms_p95`: a tap on "下一题" after picking an option (so every move saves the
- * pick: table update, then queue insert), until the next question's position text is on screen
- * with its stored choice loaded. 4× CPU slowdown; the queue runner sends the answers to the
- * local server meanwhile; photo moments fall where they fall.
- */
-export default async function examBench(context: BenchContext): Promise<Metric[]> {
-  const server = await context.startServer()
-  const browserContext = await context.browser.newContext({ ...PHONE, baseURL: server.url })
-  await grantDevicePermissions(browserContext, server.url)
-  const page = await browserContext.newPage()
-  try {
-    await page.goto('/e2e/harness/exam.html')
-    await page.waitForFunction(() => window.examHarnessReady === true)
-    const questionCount = MOVES + 1
-    // A real login: the queue runner delivers every saved answer while the examinee moves on.
-    // Every question has a stored choice (B), so each move has one to load.
-    const { setup } = await serverExamSetup(server.url, { questions: questionCount, storedLetter: 'B', currentQuestionIndex: 0 })
-    await page.evaluate((value) => window.examHarness.start(value), setup)
-    await page.locator('.question-tags').waitFor()
-    await page.evaluate(MEASURE_NEXT)
+/** The exam screen's own timing of each save (see `ANSWER_SAVE_MEASURE` in the exam flow). */
+const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
 
-    const cdp = await browserContext.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-
-    const times: number[] = []
-    for (let move = 1; move <= MOVES; move++) {
-      await page.getByRole('radio', { name: /C\. 选项/ }).click()
-      const elapsed = await page.evaluate(`window.__measureNext(${JSON.stringify(`${move + 1}/${questionCount}`)})`)
-      times.push(Number(elapsed))
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return [{ metric: 'next_question_ms_p95', value: Math.round(percentile(times, 95)), unit: 'ms' }]
-  } finally {
-    await browserContext.close()
-    await server.close()
+/** The examinee's earlier answers on the server: the stored letter on every question but the first. */
+async function storeEarlierAnswers(server: RunningServer, examinee: CreatedExaminee): Promise<void> {
+  const token = await loginThroughApi(server, examinee)
+  const { examineeId } = examinee.examinees[0]
+  const reply = await apiCall<{ result?: { paper?: { paperUnits: { questionSet: { questionId: string; options: { optionId: string; letter: string }[] }[] }[] } } }>(
+    server,
+    'examinee.paper.get',
+    { sessionId: token, examineeId },
+  )
+  const questions = (reply.result?.paper?.paperUnits ?? []).flatMap((unit) => unit.questionSet)
+  if (questions.length !== QUESTIONS) throw new Error(`the paper has ${questions.length} questions, not ${QUESTIONS}`)
+  for (const [index, question] of questions.entries()) {
+    if (index === 0) continue
+    const option = question.options.find((candidate) => candidate.letter === STORED_LETTER)
+    const answer = await apiCall<{ error?: unknown }>(server, 'examinee.answer.submit', {
+      sessionId: token,
+      examineeId,
+      questionId: question.questionId,
+      answerSet: JSON.stringify([option?.optionId]),
+      answerDuration: 1000,
+      timestamp: Date.now(),
+    })
+    if (answer.error) throw new Error(`an earlier answer was refused: ${JSON.stringify(answer.error)}`)
   }
+}
+
+interface Sitting {
+  moveMs: number[]
+  moveSaveMs: number[]
+  saveMs: number[]
+}
+
+/** The saves timed so far, once there are `count` of them (a move's save may end after its frame). */
+async function timedSaves(page: Page, count: number): Promise<number[]> {
+  await page.waitForFunction(({ name, count }) => performance.getEntriesByName(name).length >= count, { name: ANSWER_SAVE_MEASURE, count })
+  return page.evaluate((name) => {
+    const durations = performance.getEntriesByName(name).map((entry) => entry.duration)
+    performance.clearMeasures(name)
+    return durations
+  }, ANSWER_SAVE_MEASURE)
+}
+
+/** Picks `letter`, then opens the answer sheet (which saves first) and closes it again. */
+async function saveThroughSheet(page: Page, letter: string): Promise<void> {
+  await pick(page, letter)
+  await page.getByRole('button', { name: /答题卡/ }).tap()
+  const sheet = page.locator('.van-popup--bottom')
+  await sheet.waitFor({ state: 'visible' })
+  await sheet.getByRole('button', { name: '关闭答题卡' }).tap()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+/** Taps one option and waits until it is shown chosen. */
+async function pick(page: Page, letter: string): Promise<void> {
+  await optionRadio(page, letter).tap()
+  await page.locator('.option-list [role="radio"][aria-checked="true"]', { hasText: `${letter}. ` }).waitFor()
+}
+
+async function sitExam(server: RunningServer): Promise<Sitting> {
+  const examinee = await createExaminee(server, { paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 0 } })
+  await storeEarlierAnswers(server, examinee)
+  return withPhone(server.url, async (phone) => {
+    const { page } = phone
+    let report: (ms: number) => void = () => undefined
+    await page.exposeFunction('__reportMove', (ms: number) => report(ms))
+    await page.addInitScript(MOVE_WATCH)
+    const imei = watchImageCodes(page)
+    await signInToExam(page, server, examinee, imei, { faceCheck: true })
+    // The exam resumes at the last answered question; the measured moves start at the first.
+    await jumpTo(page, 1)
+
+    await phone.throttleCpu(CPU_SLOWDOWN)
+    const moveMs: number[] = []
+    for (let move = 1; move <= MOVES; move++) {
+      await pick(page, PICKED_LETTER)
+      const moved = new Promise<number>((resolve) => (report = resolve))
+      await page.evaluate((expected) => (window as unknown as { __awaitMove(position: string): void }).__awaitMove(expected), `${move + 1}/${QUESTIONS}`)
+      await page.getByRole('button', { name: '下一题' }).tap()
+      moveMs.push(await withTimeout(moved, 30_000, `question ${move + 1} was not shown with its stored choice`))
+    }
+    const moveSaveMs = await timedSaves(page, MOVES)
+    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(page, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER)
+    const saveMs = await timedSaves(page, SHEET_SAVES)
+    await phone.throttleCpu(1)
+    if (moveSaveMs.length !== MOVES || saveMs.length !== SHEET_SAVES) {
+      throw new Error(`the exam screen timed ${moveSaveMs.length} saves in moves and ${saveMs.length} at the sheet, not ${MOVES} and ${SHEET_SAVES}`)
+    }
+    return { moveMs, moveSaveMs, saveMs }
+  })
+}
+
+export default async function examBench(context: BenchContext): Promise<Metric[]> {
+  const server = await context.startAppServer()
+  const sittings = await repeat(RUNS, () => sitExam(server))
+  return [
+    ...acrossRuns(
+      'next_question_ms_p95',
+      sittings.map((sitting) => percentile(sitting.moveMs, 95)),
+      'ms',
+    ),
+    ...acrossRuns(
+      'answer_save_ms_p95',
+      sittings.map((sitting) => percentile(sitting.saveMs, 95)),
+      'ms',
+      1,
+    ),
+    ...acrossRuns(
+      'answer_save_in_move_ms_p95',
+      sittings.map((sitting) => percentile(sitting.moveSaveMs, 95)),
+      'ms',
+      1,
+    ),
+  ]
 }

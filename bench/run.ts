@@ -22,7 +22,10 @@ try {
   for (const file of files) {
     const module = (await import(pathToFileURL(path.resolve('bench', file)).href)) as { default: Benchmark }
     try {
-      for (const metric of await module.default(context)) console.log(JSON.stringify(metric))
+      const metrics = await module.default(context)
+      const unusable = metrics.filter((metric) => !Number.isFinite(metric.value))
+      if (unusable.length > 0) throw new Error(`no usable figure for ${unusable.map((metric) => metric.metric).join(', ')}`)
+      for (const metric of metrics) console.log(JSON.stringify(metric))
     } catch (error) {
       failed = true
       console.error(`benchmark ${file} failed:`, error)

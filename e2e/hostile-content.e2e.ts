@@ -172,14 +172,13 @@ const PLACES: Place[] = [
   {
     name: 'the resit rules',
     config: 'resit',
-    async open(page) {
+    async open(page, _examinee, imei) {
       const account = (await hooks.demoAccounts()).find((candidate) => candidate.key === 'resit')
       if (!account) throw new Error('the demo data has no resit account')
-      // This examinee has a score, so the menu raises no alert about a missing one.
-      const imei = watchImageCodes(page)
+      // This examinee has a score (failed), so the menu has no alert to close.
       await openLogin(page, server)
       await submitLogin(page, server, account, imei)
-      await expect(page.locator('.score-table .failed')).toHaveText('不合格', { timeout: 10_000 })
+      await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 10_000 })
       await page.getByRole('button', { name: '申请补测' }).click()
       await expect(pageTitle(page)).toHaveText('补测说明')
     },

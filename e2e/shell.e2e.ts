@@ -47,6 +47,30 @@ test.describe('with every permission held', () => {
     expect(await page.title()).toBe('Qorvane')
   })
 
+  test("fetches the entry screen's code with the start page, not after the app's code has run, and no SQLite on the way", async ({ page }) => {
+    await openApp(page)
+    const requests = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+        path: new URL(entry.name).pathname,
+        start: entry.startTime,
+        end: entry.responseEnd,
+      })),
+    )
+    const requested = (pattern: RegExp) => {
+      const found = requests.find((entry) => pattern.test(entry.path))
+      if (!found) throw new Error(`${pattern} was not requested`)
+      return found
+    }
+    const main = requested(/\/assets\/main-[^/]+\.js$/)
+    const app = requested(/\/assets\/app-[^/]+\.js$/)
+    const entryScreen = requested(/\/assets\/index-[^/]+\.js$/)
+    // Named by the start page, they are asked for together: none waits for the one before it to arrive and run.
+    expect(app.start).toBeLessThanOrEqual(main.end)
+    expect(entryScreen.start).toBeLessThanOrEqual(app.end)
+    const headerShownAt = await page.evaluate(() => performance.now())
+    expect(requests.filter((entry) => /sqlite|\.wasm$/.test(entry.path) && entry.start < headerShownAt)).toEqual([])
+  })
+
   test('lands an unknown path on the not-found screen, whose "返 回" leads to the login', async ({ page }) => {
     await openApp(page)
     await pushRoute(page, '/no/such/screen')

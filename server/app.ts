@@ -1,15 +1,15 @@
 import { existsSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import { registerAdmin } from './admin/admin'
 import { registerApiRoutes } from './apiRoutes'
 import { loadOrCreateCertificate } from './certificate'
+import { registerClientFiles } from './clientFiles'
 import { createServerClock } from './clock'
 import { createServerContext } from './context'
 import { ensureSeeded } from './demo/seed'
 import { limitBodiesInProgress } from './hardening/bodiesInProgress'
-import { isTestPage, readClientPolicy } from './hardening/clientPolicy'
 import { LoginThrottle } from './hardening/loginThrottle'
 import { MONOTONIC_CLOCK, RateLimiter } from './hardening/rateLimiter'
 import { answerClientError, TIME_LIMITS, timeLimitServerOptions } from './hardening/timeLimits'
@@ -54,6 +54,12 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     ? (Fastify({ ...common, https: { ...tls, ...serverOptions } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions })
   limitBodiesInProgress(app)
+  // Before every route, so every route's replies are compressed: the client's files, and the
+  // papers, whose text is most of what a phone downloads. Bodies sent to the server are taken as
+  // they come: decompressing them would let a small body grow past the limits set for it.
+  // Replies up to 64 KiB are compressed in one call and sent whole, with their length, as
+  // before; larger ones (papers) are streamed.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false, syncThreshold: 64 * 1024 })
 
   const uploadsDir = path.join(options.dataDir, UPLOADS_FOLDER)
   if (options.reset) {
@@ -93,23 +99,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   registerOutageHooks(context, outage, shedder)
   await registerStandIns(app, context)
 
-  if (existsSync(options.staticDir)) {
-    // The client's own policy, sent as a header too: it can also forbid framing the app.
-    const policy = readClientPolicy(options.staticDir)
-    await app.register(fastifyStatic, {
-      root: options.staticDir,
-      prefix: '/',
-      // The service worker and the page must always be fetched fresh so a new build is seen.
-      // This plugin hands the Fastify reply here, not Node's response.
-      setHeaders(reply, filePath) {
-        const name = path.basename(filePath)
-        if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
-          reply.header('Cache-Control', 'no-cache')
-        }
-        if (policy !== null && !isTestPage(path.relative(options.staticDir, filePath))) reply.header('Content-Security-Policy', policy)
-      },
-    })
-  }
+  if (existsSync(options.staticDir)) await registerClientFiles(app, options.staticDir)
 
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()

@@ -123,7 +123,10 @@ export function createRichTextSanitizer(win: Window & typeof globalThis, policy:
     // An image whose source was refused would show as a broken frame: it goes altogether.
     if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove()
   })
-  return (html) => purifier.sanitize(html, CONFIG)
+  // Set once: a configuration passed with each call is parsed again at each call, which a
+  // question with its options pays five times on every move.
+  purifier.setConfig(CONFIG)
+  return (html) => purifier.sanitize(html)
 }
 
 /** The origins a rich text's images may come from: the app's own, the resource server and the photo bucket. */

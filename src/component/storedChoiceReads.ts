@@ -20,9 +20,13 @@ interface EarlyRead {
  * so the read overlaps the save of the question being left instead of following it, and the
  * next question is usually drawn once, with its stored choice.
  *
- * WARNING: an early read is only sound for a question that is not on screen: only the question
- * shown can have its row written, and showing it takes its early read. The exam screen never
- * starts one for the question shown.
+ * The exam screen also reads the questions either side of the one shown, so the next move
+ * finds its read already answered.
+ *
+ * WARNING: an early read is only sound for a question that is not on screen, started after the
+ * last write of its row was sent: only the question shown can have its row written, showing it
+ * takes its early read, and the database answers in the order it was asked. The exam screen
+ * never starts one for the question shown.
  */
 const early = new Map<string, EarlyRead>()
 

@@ -186,8 +186,52 @@ describe('saving before a move', () => {
     expect(t.alerts).toEqual([{ message }])
     expect(t.log).toEqual(log)
     expect(t.flow.state.index).toBe(2)
-    // The pick is still pending, so the next move tries again.
+    // The pick is still pending and shown again, so the next move tries again.
     expect(t.flow.state.isChange).toBe(true)
+    expect(t.flow.state.keptPick).toEqual({ questionId: 'q2', optionId: 'q2A' })
+    expect(t.stored).toEqual([2])
+  })
+
+  it('shows the next question while the save runs, and stores the resume position once the save has succeeded', async () => {
+    const t = setup()
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    const release = t.holdUpdates()
+    const moving = t.flow.nextExam()
+    expect(t.flow.state.question?.questionId).toBe('q2')
+    expect(t.flow.state.saving).toBe(true)
+    expect(t.stored).toEqual([1])
+    release()
+    await moving
+    expect(t.log).toEqual(['update q1 [{"optionId":"q1D","letter":"D"}]', 'queue examineeAnswerSubmit'])
+    expect(t.queued[0].data).toMatchObject({ questionId: 'q1', answerSet: '["q1D"]' })
+    expect(t.stored).toEqual([1, 2])
+    expect(t.flow.state.keptPick).toBeNull()
+  })
+
+  it('locks the options while their own pick is saved, not those of the question a move has brought on', async () => {
+    const t = setup()
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    const release = t.holdUpdates()
+    const sheet = t.flow.showPopupAction()
+    expect(t.flow.picksLocked()).toBe(true)
+    release()
+    await sheet
+    t.flow.state.sheetOpen = false
+
+    const holdAgain = t.holdUpdates()
+    const moving = t.flow.nextExam()
+    expect(t.flow.picksLocked()).toBe(false)
+    t.flow.getAnswer(pick(2, 'A'))
+    t.flow.state.isChange = true
+    holdAgain()
+    await moving
+    // The pick on the new question is still pending: time running out now saves it.
+    await t.flow.doCountdownFinish()
+    expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q1D"]', '["q1D"]', '["q2A"]'])
   })
 
   const FULL = '设备存储空间不足，数据未能写入: disk I/O error'
@@ -205,21 +249,49 @@ describe('saving before a move', () => {
     expect(t.flow.state.index).toBe(2)
   })
 
-  it('ignores taps on the controls while a save runs, so one tap is one move', async () => {
+  it('ignores taps while a save runs with the screen unmoved, so one tap is one move', async () => {
+    const t = setup()
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    // The answer sheet opens only once the pick is saved: until then nothing has moved.
+    const release = t.holdUpdates()
+    const sheet = t.flow.showPopupAction()
+    expect(t.flow.state.saving).toBe(true)
+    await Promise.all([t.flow.nextExam(), t.flow.prevExam(), t.flow.showPopupAction(), t.flow.goQuestion(4), t.flow.onSubmit(0, 0)])
+    release()
+    await sheet
+    expect(t.flow.state.index).toBe(1)
+    expect(t.queued).toHaveLength(1)
+    expect(t.dialogs).toEqual([])
+    expect(t.flow.state.saving).toBe(false)
+  })
+
+  it('takes a tap made after a move has shown its question once that move is committed', async () => {
     const t = setup()
     t.flow.open(1)
     t.flow.getAnswer(pick(1, 'D'))
     t.flow.state.isChange = true
     const release = t.holdUpdates()
     const first = t.flow.nextExam()
-    expect(t.flow.state.saving).toBe(true)
-    await Promise.all([t.flow.nextExam(), t.flow.prevExam(), t.flow.showPopupAction(), t.flow.goQuestion(4), t.flow.onSubmit(0, 0)])
-    release()
-    await first
+    const second = t.flow.nextExam()
+    await flush()
     expect(t.flow.state.index).toBe(2)
-    expect(t.queued).toHaveLength(1)
-    expect(t.dialogs).toEqual([])
-    expect(t.flow.state.saving).toBe(false)
+    release()
+    await Promise.all([first, second])
+    expect(t.flow.state.index).toBe(3)
+    expect(t.stored).toEqual([1, 2, 3])
+    expect(t.queued.map((entry) => entry.data.questionId)).toEqual(['q1'])
+  })
+
+  it('drops a tap that waited for a move whose save failed', async () => {
+    const t = setup({ updateFails: 'disk full' })
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    await Promise.all([t.flow.nextExam(), t.flow.nextExam()])
+    expect(t.flow.state.index).toBe(1)
+    expect(t.alerts).toEqual([{ message: '【提交答案插入数据库报错】=disk full' }])
   })
 
   it('reports the arrival at another question, not the opening or a cell of the question shown', async () => {

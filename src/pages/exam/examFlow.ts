@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
 import type { InserQueue } from '@/interface/queue'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
@@ -70,13 +70,29 @@ export interface ExamState {
   shownAt: number
   sheetOpen: boolean
   summary: AnswerSummary
-  /** A save is running: options and controls ignore taps. */
+  /** A save is running: controls ignore taps, and so do the options while it writes the question shown (see `picksLocked`). */
   saving: boolean
   /** The screen has timed out or is being left: nothing more moves. */
   finished: boolean
+  /**
+   * A pick whose save failed during a move, shown again when the move is taken back, so the
+   * next move saves it; null otherwise.
+   */
+  keptPick: KeptPick | null
+}
+
+export interface KeptPick {
+  questionId: string
+  optionId: string
 }
 
 export type ExamFlow = ReturnType<typeof createExamFlow>
+
+/**
+ * Every save that writes is recorded as a User Timing measure of this name, from the table
+ * update to the queued row: a performance trace or a benchmark reads how long each one took.
+ */
+export const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
 
 export const ANSWER_UPDATE_FAILED = '【提交答案插入数据库报错】='
 export const ANSWER_QUEUE_FAILED = '【提交答案插入流水报错】='
@@ -87,8 +103,15 @@ export const BACKGROUND_QUEUE_FAILED = '【后台进入界面插入流水报错�
  * The exam screen without its DOM: the question shown, the save that precedes every move, the
  * answer sheet, hand-in, time-out and the breach reports.
  *
- * One tap is one save and one move: while a control's action runs, other controls ignore taps,
- * and while a save runs the options do too, so no pick is lost to a move already under way.
+ * One tap is one save and one move: while a control's action runs, other controls ignore taps
+ * (a tap after a move has shown its question waits for that move instead), and while a save
+ * writes the question shown its options do too, so no pick is lost to a save under way.
+ *
+ * A move shows the next question at once, while the pick of the question left is written
+ * (table, then queue, each durable before the next starts): the examinee does not wait for the
+ * database to see the question. The move is committed, the resume position stored, only once
+ * the save has succeeded; when it fails, the move is taken back to the question left, with its
+ * pick shown again and still pending, so the next move tries again.
  */
 export function createExamFlow(deps: ExamFlowDeps) {
   const state: ExamState = reactive({
@@ -102,27 +125,70 @@ export function createExamFlow(deps: ExamFlowDeps) {
     summary: { answerList: [], done: 0, undo: 0 },
     saving: false,
     finished: false,
+    keptPick: null,
   }) as ExamState
 
   let runningSave: Promise<boolean> | null = null
-  let actionRunning = false
+  // The control's action under way: whether it has shown the question it moves to, and
+  // whether its save failed (which takes the move back).
+  let running: { done: Promise<void>; shown: boolean; failed: boolean } | null = null
   let submitDialog: DialogPromise<boolean> | null = null
   // The pick reported last has not yet been stored by a save.
   let pickUnsaved = false
+  // The question whose pick the running save writes.
+  let savingQuestion: QuestionRecord | undefined
 
   const lastIndex = (): number => deps.questions.length - 1
 
-  function setQuestion(index: number, byMove: boolean): void {
+  function setQuestion(index: number, byMove: boolean, storeIndex = true): void {
     const moved = index !== state.index
     state.index = index
-    deps.saveIndex(index)
+    if (storeIndex) deps.saveIndex(index)
     state.question = deps.questions[index]
     state.isChange = false
     state.answerSet = []
     state.checkedOptionsDb = []
+    state.keptPick = null
     pickUnsaved = false
     state.shownAt = deps.now()
     if (byMove && moved) deps.arrived(index)
+  }
+
+  /** What a move leaves behind, to be put back when its save fails. */
+  function leaving() {
+    // Plain copies: spreading the reactive lists would go through their proxies, item by item.
+    const { index, question, isChange, answerSet, checkedOptionsDb, shownAt } = toRaw(state)
+    return { index, question, isChange, answerSet: [...answerSet], checkedOptionsDb: [...checkedOptionsDb], shownAt, pickUnsaved }
+  }
+
+  /** Shows the question left again; a pick whose save failed is shown with it, still pending. */
+  function takeBack(left: ReturnType<typeof leaving>, saved: boolean): void {
+    state.index = left.index
+    state.question = left.question
+    state.isChange = left.isChange
+    state.answerSet = left.answerSet
+    state.checkedOptionsDb = left.checkedOptionsDb
+    state.shownAt = left.shownAt
+    pickUnsaved = saved ? false : left.pickUnsaved
+    const optionId = left.answerSet[0]
+    state.keptPick = !saved && left.isChange && left.question && optionId ? { questionId: left.question.questionId, optionId } : null
+  }
+
+  /**
+   * Saves the pick of the question shown and moves to `index`, showing it while the save runs.
+   * Resolves once the move is committed or taken back.
+   */
+  async function moveTo(index: number, retry: string): Promise<void> {
+    const left = leaving()
+    // The save takes what it writes from the question shown before anything changes.
+    const saved = submitExamineeAnswer(retry)
+    setQuestion(index, true, false)
+    if (running) running.shown = true
+    const ok = await saved
+    if (running) running.failed = !ok
+    // Time ran out meanwhile: the examinee does not move on.
+    if (!ok || state.finished) takeBack(left, ok)
+    else deps.saveIndex(state.index)
   }
 
   /** `retry` names the control that tries the save again, for the failure text. */
@@ -131,6 +197,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     const question = state.question
     if (!state.isChange || !question) return true
     const chosen = [...state.answerSet]
+    const startedAt = performance.now()
     try {
       await deps.answers.update({
         paperId: question.paperId,
@@ -154,15 +221,19 @@ export function createExamFlow(deps: ExamFlowDeps) {
       deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, retry)) })
       return false
     }
-    pickUnsaved = false
+    // A move shows the next question during the save: a pick made there is still to be saved.
+    if (state.question === question) pickUnsaved = false
+    performance.measure(ANSWER_SAVE_MEASURE, { start: startedAt })
     return true
   }
 
   /** Saves the pending answer: the table first, then the queue. Resolves false when the move must not happen. */
   function submitExamineeAnswer(retry?: string): Promise<boolean> {
     state.saving = true
+    savingQuestion = state.question
     const save = writeAnswer(retry).finally(() => {
       state.saving = false
+      savingQuestion = undefined
       if (runningSave === save) runningSave = null
     })
     runningSave = save
@@ -170,14 +241,29 @@ export function createExamFlow(deps: ExamFlowDeps) {
   }
 
   /** Runs a control's action unless another one is running or the screen is done. */
+  /**
+   * Runs a control's action unless the screen is done. While another one runs, a tap is
+   * ignored, except once a move has shown its question: the examinee sees it there, so the tap
+   * is taken, in turn, when that move is committed (and dropped when its save fails).
+   */
   async function exclusive(action: () => Promise<void>): Promise<void> {
-    if (actionRunning || state.finished) return
-    actionRunning = true
-    try {
-      await action()
-    } finally {
-      actionRunning = false
+    while (running) {
+      const current = running
+      if (!current.shown || state.finished) return
+      await current.done
+      if (current.failed) return
     }
+    if (state.finished) return
+    const entry = { done: Promise.resolve(), shown: false, failed: false }
+    running = entry
+    entry.done = (async () => {
+      try {
+        await action()
+      } finally {
+        if (running === entry) running = null
+      }
+    })()
+    await entry.done
   }
 
   function announceMove(index: number): void {
@@ -229,20 +315,26 @@ export function createExamFlow(deps: ExamFlowDeps) {
 
     submitExamineeAnswer,
 
+    /**
+     * True while a save writes the pick of the question shown: a pick now would be lost to it.
+     * The question a move has brought on screen takes picks while the last one's save runs.
+     */
+    picksLocked: (): boolean => state.saving && savingQuestion !== undefined && savingQuestion === state.question,
+
     prevExam: () =>
       exclusive(async () => {
         announceMove(state.index - 1)
+        if (state.index > 0) return moveTo(state.index - 1, '上一题')
         if (!(await submitExamineeAnswer('上一题')) || state.finished) return
-        if (state.index <= 0) deps.alert({ message: FIRST_QUESTION_ALERT })
-        else setQuestion(state.index - 1, true)
+        deps.alert({ message: FIRST_QUESTION_ALERT })
       }),
 
     nextExam: () =>
       exclusive(async () => {
         announceMove(state.index + 1)
+        if (state.index < lastIndex()) return moveTo(state.index + 1, '下一题')
         if (!(await submitExamineeAnswer('下一题')) || state.finished) return
-        if (state.index >= lastIndex()) deps.alert({ message: LAST_QUESTION_ALERT })
-        else setQuestion(state.index + 1, true)
+        deps.alert({ message: LAST_QUESTION_ALERT })
       }),
 
     /** The sheet opens once the pick is saved; its counts follow when the summary arrives. */
@@ -259,8 +351,8 @@ export function createExamFlow(deps: ExamFlowDeps) {
         state.sheetOpen = false
         announceMove(index)
         // The cell is reached again through the sheet's button.
-        if (!(await submitExamineeAnswer('答题卡')) || state.finished) return
-        if (index >= 0 && index <= lastIndex()) setQuestion(index, true)
+        if (index >= 0 && index <= lastIndex()) return moveTo(index, '答题卡')
+        await submitExamineeAnswer('答题卡')
       }),
 
     /** The header's "交卷". */

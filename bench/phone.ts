@@ -1,0 +1,74 @@
+/**
+ * The phone the user-facing benchmarks drive: Chromium at 390 × 844 with touch, on a fresh
+ * profile folder on disk (a phone's storage is on disk; an in-memory profile's is many times
+ * slower), with the camera and durable storage granted, the CPU slowed down and, when asked,
+ * the network throttled to a mobile link.
+ */
+import { rmSync } from 'node:fs'
+import type { BrowserContext, CDPSession, Page } from '@playwright/test'
+import { launchPersistentPhone, newProfileDir } from '../e2e/support/browser'
+
+export const CPU_SLOWDOWN = 4
+
+/** A mobile link as DevTools emulates it: throughput in bits per second, round trip in ms. */
+export interface NetworkLink {
+  downBitsPerSecond: number
+  upBitsPerSecond: number
+  roundTripMs: number
+}
+
+export const NETWORK_4G: NetworkLink = { downBitsPerSecond: 9_000_000, upBitsPerSecond: 1_500_000, roundTripMs: 40 }
+export const NETWORK_3G: NetworkLink = { downBitsPerSecond: 1_600_000, upBitsPerSecond: 750_000, roundTripMs: 150 }
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  cdp: CDPSession
+  /** Slows the page's CPU down by `rate` (1 for full speed). */
+  throttleCpu(rate: number): Promise<void>
+  /** Throttles the page's network to `link`, or lifts the throttle (null). */
+  throttleNetwork(link: NetworkLink | null): Promise<void>
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>
+}
+
+export async function openPhone(origin: string): Promise<Phone> {
+  const profileDir = newProfileDir()
+  const { context, page } = await launchPersistentPhone(profileDir, origin)
+  const cdp = await context.newCDPSession(page)
+  let networkOn = false
+  return {
+    context,
+    page,
+    cdp,
+    async throttleCpu(rate) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    },
+    async throttleNetwork(link) {
+      if (!networkOn) {
+        await cdp.send('Network.enable')
+        networkOn = true
+      }
+      await cdp.send(
+        'Network.emulateNetworkConditions',
+        link
+          ? { offline: false, latency: link.roundTripMs, downloadThroughput: link.downBitsPerSecond / 8, uploadThroughput: link.upBitsPerSecond / 8 }
+          : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+      )
+    },
+    async close() {
+      await context.close().catch(() => undefined)
+      rmSync(profileDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Opens a phone, runs `use` on it and closes it, whatever `use` does. */
+export async function withPhone<T>(origin: string, use: (phone: Phone) => Promise<T>): Promise<T> {
+  const phone = await openPhone(origin)
+  try {
+    return await use(phone)
+  } finally {
+    await phone.close()
+  }
+}
