@@ -298,9 +298,11 @@ describe('a successful login', () => {
     ['a clock the login refuses', 10 * 60_000],
   ])('anchors the trusted clock with the server time, for %s', async (_case, offsetMs) => {
     const t = setUp({ serverTime: { now: String(T0 - offsetMs) } })
+    const clock = createTrustedClock()
+    t.deps.clock = clock
     t.fill()
     await t.flow.login()
-    expect(t.deps.clock.now()).toBe(T0 - offsetMs)
+    expect(clock.now()).toBe(T0 - offsetMs)
   })
 })
 

@@ -52,7 +52,7 @@ export interface MenuFlowDeps {
   answerTable: AnswerTableAccess
   store: { commit: AppStore['commit'] }
   ui: ScreenUi
-  /** Device time, ms. */
+  /** The trusted time, ms: the entry gate and the schedule follow the server's clock. */
   now(): number
   go(path: '/examinee-list'): Promise<unknown>
 }
@@ -247,6 +247,7 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
         commitPaperList: (replies) => deps.store.commit('PAPER_LIST', replies),
         commitQuestionListAll: (entries) => deps.store.commit('QUESTION_LIST_ALL', entries),
         setStore: (key, value) => keyValue.setStore(key, value),
+        now: deps.now,
         ui,
       },
       list,
