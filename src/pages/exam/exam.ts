@@ -1,5 +1,5 @@
 import { floatDiv } from '@/util/util'
-import { isSplitView, SPLIT_VIEW_MAX_RATIO } from '@/base/screenRatio'
+import { isSplitView, SPLIT_VIEW_MAX_RATIO } from '@/util/screenRatio'
 
 // The ratio rule is shared with the device check, so it lives a layer down.
 export { isSplitView, SPLIT_VIEW_MAX_RATIO }
