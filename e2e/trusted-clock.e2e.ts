@@ -9,6 +9,15 @@ import { useLocalServer } from './support/server'
 import { createExaminee, pageTitle, submitLogin, openLogin, closeNoScoreAlert, topDialog, watchImageCodes } from './support/signin'
 import { enterExam, signInToSittingList } from './harness/exam.road'
 
+async function takeFacePhoto(page: Page): Promise<void> {
+  await expect(pageTitle(page)).toHaveText('人脸比对')
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await page.getByRole('button', { name: '拍照比对' }).click()
+  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
+  await expect(shutter).toBeEnabled()
+  await shutter.click()
+}
+
 const MINUTE = 60_000
 
 let server!: RunningServer
@@ -83,3 +92,24 @@ test('the entry gate follows the server time, not a device clock set ten minutes
   await page.getByRole('button', { name: '进入测试' }).click()
   await expect(topDialog(page)).toContainText('未到本批次测试时间，请稍候再试')
 })
+
+test('the notes count down to the start by the server time, not by a device clock set ten minutes back', async ({ page }) => {
+  const examinee = await createExaminee(server, { sittings: [{ beginTime: Date.now() + 15 * MINUTE }] })
+  await page.clock.install()
+  await signInToMenu(page, examinee)
+  await moveDeviceClock(page, -10 * MINUTE)
+  await page.getByRole('button', { name: '进入测试' }).click()
+  // The clock is checked again on the way in: it is told, and the examinee goes on.
+  await expect(topDialog(page)).toContainText('手机时间：手机时间比标准北京时间慢 600 秒')
+  await topDialog(page).getByRole('button', { name: '继续' }).click()
+  await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
+  await page.getByRole('button', { name: '点击进入' }).click()
+  await takeFacePhoto(page)
+  await expect(pageTitle(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
+  await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()
+  await page.getByRole('button', { name: '下一步' }).click()
+  await expect(pageTitle(page)).toHaveText('考生须知')
+  // About 15 minutes by the server; the device clock would say about 25.
+  await expect(page.locator('.notice-screen__countdown')).toHaveText(/00 天 00 时 1[45] 分 \d\d 秒/)
+})
+
