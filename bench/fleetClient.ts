@@ -9,6 +9,7 @@
  */
 import { createStore } from 'vuex'
 import { createQueueRunner, type RunnerDeps } from '../src/store/actions'
+import { createTrustedClock } from '../src/common/clock'
 import { getters } from '../src/store/getters'
 import { mutations } from '../src/store/mutations'
 import { createRetryPacing, type RetryPacing } from '../src/store/retryPacing'
@@ -103,6 +104,7 @@ export function createFleetClient(options: FleetClientOptions): FleetClient {
     queueTable: () => table,
     post: (operation, params, resource) => transport.post(operation, params, undefined, resource),
     getSystemCurrTime: async () => ({}),
+    clock: createTrustedClock(),
     readSignFace: async () => '',
     createFaceClient: () => ({ compare: async () => ({ kind: 'failure', status: 0, message: 'no face comparison in the fleet' }) }),
     // No trusted time is stored, so the clock guard passes.

@@ -119,7 +119,8 @@ test('the entry opens 20 minutes before the start, not 21', async ({ page }) => 
     await page.getByRole('button', { name: '进入测试' }).click()
     await expect(topDialog(page)).toContainText('未到本批次测试时间，请稍候再试')
     await topDialog(page).getByRole('button', { name: '确认' }).click()
-    await page.clock.setSystemTime(start - 20 * 60_000)
+    // A minute passes (the entry gate reads the trusted clock, which setting the device clock alone would not move).
+    await page.clock.fastForward(60_000)
     await prepareSittings(page)
   } finally {
     await hookPost(server, 'clock', { offset: 0 })

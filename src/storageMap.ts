@@ -18,6 +18,11 @@ const storageMap = {
   hasSignFace: 'HASSIGNFACE',
   /** Examinee id → true once that sitting's exam has begun. */
   examineeBeginMap: 'EXAMINEEBEGINMAP',
+  /**
+   * Examinee id → the trusted time (ms) at which that sitting's exam began on this device; its
+   * deadline counts from here, while the sitting's `beginTime` keeps the device time.
+   */
+  trustedBeginMap: 'TRUSTEDBEGINMAP',
   /** The exam has begun, as seen by the paper-information screen (one flag for all sittings). */
   isExamineeBegin: 'ISEXAMINEEBEGIN',
   /** Examinee id → exam state letter recorded on this device. */
@@ -48,6 +53,7 @@ interface ValuesByName {
   isPassFace: boolean
   hasSignFace: boolean
   examineeBeginMap: Record<string, boolean>
+  trustedBeginMap: Record<string, number>
   isExamineeBegin: boolean
   examStateMap: Record<string, string>
   currentQuestionIndexArray: ResumeRecord[]

@@ -15,6 +15,7 @@ const PAGES = {
   'pages/requirement/requirement': () => import('@/pages/requirement/requirement.vue'),
   'pages/unable-login/unable-login': () => import('@/pages/unable-login/unable-login.vue'),
   'pages/user-profile/user-profile': () => import('@/pages/user-profile/user-profile.vue'),
+  'pages/device-check/device-check': () => import('@/pages/device-check/device-check.vue'),
   'pages/examinee-list/examinee-list': () => import('@/pages/examinee-list/examinee-list.vue'),
   'pages/face/face': () => import('@/pages/face/face.vue'),
   'pages/undertaking/undertaking': () => import('@/pages/undertaking/undertaking.vue'),

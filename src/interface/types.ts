@@ -179,6 +179,8 @@ export interface PaperDownloadResult {
   /** ms */
   remainingTime: number
   paper?: Paper
+  /** Added by this client: the trusted time (ms) at which the download was asked for. */
+  downloadedAt?: number
   [key: string]: unknown
 }
 

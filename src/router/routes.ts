@@ -34,6 +34,7 @@ export const routes: RouteRecordRaw[] = [
   page('/requirement', 'requirement', 'pages/requirement/requirement', { title: '设备配置要求' }),
   page('/unable-login', 'unable-login', 'pages/unable-login/unable-login', { title: '技术支持' }),
   page('/user-profile', 'user-profile', 'pages/user-profile/user-profile', { title: '电子准考证' }),
+  page('/device-check', 'device-check', 'pages/device-check/device-check', { title: '设备检测' }),
   page('/examinee-list', 'examinee-list', 'pages/examinee-list/examinee-list', { title: '场次列表' }),
   page('/face', 'face', 'pages/face/face', { title: '人脸比对', ...IN_EXAM }),
   page('/undertaking', 'undertaking', 'pages/undertaking/undertaking', { title: '诚信承诺书', ...IN_EXAM }),

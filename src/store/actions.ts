@@ -7,6 +7,7 @@ import examinee from '@/interface/examinee'
 import type { InserQueueRequest } from '@/interface/queue'
 import type { FaceResultRecord } from '@/interface/types'
 import { createFaceClient, type FaceClient } from '@/common/face'
+import { trustedClock, type TrustedClock } from '@/common/clock'
 import { createRetryPacing, type RetryPacing } from './retryPacing'
 import { createRowRunner } from './queueRunner'
 import { createFaceComparison } from './faceComparison'
@@ -56,6 +57,8 @@ export interface RunnerDeps {
   /** Posts a row's payload; a non-empty `resource` sends it to the resource server. */
   post(operation: string, params: Record<string, unknown>, resource: unknown): Promise<unknown>
   getSystemCurrTime(params: { sessionId: string }): Promise<unknown>
+  /** The trusted clock that each server-time reply anchors. */
+  clock: Pick<TrustedClock, 'requestStarted' | 'serverReplied'>
   /** The sign-up photo text of the examinee's project folder; '' when there is none. */
   readSignFace(): Promise<string>
   createFaceClient(alert: (message: string) => void): FaceClient
@@ -72,6 +75,7 @@ export function defaultRunnerDeps(): RunnerDeps {
     queueTable: () => native.getQueueDbMode(),
     post: (operation, params, resource) => native.getHttpMode().post(operation, params, undefined, resource),
     getSystemCurrTime: (params) => examinee.getSystemCurrTime(params),
+    clock: trustedClock,
     readSignFace: () => native.getFsMode().readFileApi(`${native.getProjectPath()}/signFace.txt`),
     createFaceClient,
     keyValue: native.getStoreMode(),
@@ -102,6 +106,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
 
   const clock = createServerClock({
     getSystemCurrTime: deps.getSystemCurrTime,
+    clock: deps.clock,
     keyValue: deps.keyValue,
     now: deps.now,
     token: () => store().state.token,
@@ -135,6 +140,12 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
   const plugin: Plugin<AppState> = (vuex) => {
     attached = vuex
     runner.follow(vuex)
+    let inForeground = vuex.state.reception
+    vuex.subscribe((mutation) => {
+      if (mutation.type !== 'SET_RECEPTION') return
+      if (mutation.payload === true && inForeground === false) clock.returnedToForeground()
+      inForeground = mutation.payload === true
+    })
   }
 
   const actions: ActionTree = {

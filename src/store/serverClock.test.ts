@@ -147,4 +147,40 @@ describe('server-clock timer', () => {
     await advance(180_000)
     expect(h.timeRequests).toHaveLength(3)
   })
+
+  it('anchors the trusted clock with each usable reply, and not with one that is not a time', async () => {
+    const h = runnerHarness()
+    h.serverTime = () => ({ now: String(T0 + 5000) })
+    await h.store.dispatch('runGetServerTimer')
+    await settle()
+    expect(h.clock.now()).toBe(T0 + 5000)
+    // The device clock is set back by ten minutes; the trusted time runs on.
+    vi.setSystemTime(Date.now() - 10 * 60_000)
+    await advance(1000)
+    expect(h.clock.now()).toBe(T0 + 6000)
+    h.serverTime = () => ({ now: 'later' })
+    await advance(179_000)
+    expect(h.timeRequests).toHaveLength(2)
+    expect(h.clock.now()).toBe(T0 + 185_000)
+  })
+
+  it('fetches the time again on each return to the foreground once it runs, and not before', async () => {
+    const h = runnerHarness()
+    const backAndForth = async () => {
+      h.store.commit('SET_RECEPTION', false)
+      h.store.commit('SET_RECEPTION', true)
+      await settle()
+    }
+    await backAndForth()
+    expect(h.timeRequests).toHaveLength(0)
+    await h.store.dispatch('runGetServerTimer')
+    await settle()
+    await backAndForth()
+    expect(h.timeRequests).toHaveLength(2)
+    // The timer was started anew by that fetch: the next one is 3 minutes after it.
+    await advance(179_999)
+    expect(h.timeRequests).toHaveLength(2)
+    await advance(1)
+    expect(h.timeRequests).toHaveLength(3)
+  })
 })

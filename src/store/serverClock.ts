@@ -1,3 +1,4 @@
+import type { TrustedClock } from '@/common/clock'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { isRecord } from '@/util/isRecord'
 
@@ -6,6 +7,9 @@ import { isRecord } from '@/util/isRecord'
  * as the last trusted time; every queued event with a clock that passes the guard keeps its own
  * device time as trusted. The guard blocks the examinee with a dialog while the device clock is
  * more than 90 seconds behind the last trusted time, that is, while it has been set back.
+ *
+ * Each reply also anchors the trusted clock (`common/clock`), which the countdowns and the
+ * time rules read; the guard itself keeps comparing the device clock, as it always has.
  *
  * The timer is a page `setTimeout`, so a test's fake clock drives it.
  */
@@ -20,6 +24,7 @@ export const CLOCK_TEXTS = Object.freeze({
 
 export interface ServerClockDeps {
   getSystemCurrTime(params: { sessionId: string }): Promise<unknown>
+  clock: Pick<TrustedClock, 'requestStarted' | 'serverReplied'>
   keyValue: Pick<AppKeyValueStore, 'getStore' | 'setStore'>
   now(): number
   /** The current login token, sent with each time request. */
@@ -37,6 +42,11 @@ export interface ServerClock {
   checkChangeTime(): boolean
   /** An event was queued at `deviceNow`: when the guard passes, that time becomes the last trusted one. */
   eventQueued(deviceNow: number): void
+  /**
+   * The app is back in the foreground: once the timer runs, the time is fetched at once, since
+   * the phone may have slept (and its monotonic clock stood still) while the app was away.
+   */
+  returnedToForeground(): void
 }
 
 /** A server time read as a whole number, or undefined for a reply without one. */
@@ -49,19 +59,26 @@ function serverNow(reply: unknown): number | undefined {
 export function createServerClock(deps: ServerClockDeps): ServerClock {
   let serverTimer: ReturnType<typeof setTimeout> | undefined
   let clockDialogOpen = false
+  let timerStarted = false
 
   function keepTrusted(time: number): void {
     void deps.keyValue.setStore(storageMap.serverTime, time).catch(() => undefined)
   }
 
   function runGetServerTimer(): void {
+    timerStarted = true
     clearTimeout(serverTimer)
     const sessionId = deps.token()
     Promise.resolve()
-      .then(() => deps.getSystemCurrTime({ sessionId }))
-      .then((reply) => {
+      .then(async () => {
+        const request = deps.clock.requestStarted()
+        const reply = await deps.getSystemCurrTime({ sessionId })
+        return { request, reply }
+      })
+      .then(({ request, reply }) => {
         const now = serverNow(reply)
         if (now === undefined) return
+        deps.clock.serverReplied(request, (reply as { now?: unknown }).now)
         keepTrusted(now)
         checkChangeTime()
       })
@@ -96,6 +113,10 @@ export function createServerClock(deps: ServerClockDeps): ServerClock {
     checkChangeTime,
     eventQueued(deviceNow) {
       if (!checkChangeTime()) keepTrusted(deviceNow)
+    },
+    returnedToForeground() {
+      // Not while the clock dialog holds the timer: its dismissal fetches the time.
+      if (timerStarted && !clockDialogOpen) runGetServerTimer()
     },
   }
 }

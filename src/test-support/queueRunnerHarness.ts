@@ -11,6 +11,7 @@ import { mutations } from '@/store/mutations'
 import { getters } from '@/store/getters'
 import { createQueueRunner, type RunnerDeps, type RunnerUi } from '@/store/actions'
 import { createRetryPacing } from '@/store/retryPacing'
+import { createTrustedClock, type TrustedClock } from '@/common/clock'
 
 const OK: SqliteReply = { status: true }
 
@@ -129,6 +130,8 @@ export interface RunnerHarness {
   timeRequests: { sessionId: string }[]
   /** Replace to script the server time operation. */
   serverTime: () => unknown
+  /** The trusted clock the server-time replies anchor, on the (fake) `Date` and `performance` clocks. */
+  clock: TrustedClock
   kv: Map<string, unknown>
   signFace: string
   /** Replace to script the face comparison. */
@@ -154,6 +157,7 @@ export function runnerHarness(token = 'token-A'): RunnerHarness {
     respond: () => ({ state: true }),
     timeRequests: [],
     serverTime: () => ({ now: Date.now() }),
+    clock: createTrustedClock(),
     kv,
     signFace: 'data:image/jpeg;base64,U0lHTg==',
     compare: () => ({ kind: 'reply', confidence: 90 }),
@@ -178,6 +182,7 @@ export function runnerHarness(token = 'token-A'): RunnerHarness {
       harness.timeRequests.push(params)
       return harness.serverTime()
     },
+    clock: harness.clock,
     readSignFace: async () => harness.signFace,
     createFaceClient: () => face,
     keyValue: {

@@ -58,6 +58,28 @@ describe('the forced-collection countdown', () => {
     vi.advanceTimersByTime(60_000)
     expect(onZero).not.toHaveBeenCalled()
   })
+
+  it('counts the seconds on the trusted clock: a late tick shows the true time left and a clock jump does not end it early', () => {
+    vi.useFakeTimers()
+    const trusted = { ms: 0 }
+    const ticks: number[] = []
+    const onZero = vi.fn()
+    const timers = { setInterval: (run: () => void, ms: number) => setInterval(run, ms), clearInterval: (handle: unknown) => clearInterval(handle as number) }
+    startForcedCollection((left) => ticks.push(left), onZero, timers, 30, () => trusted.ms)
+    // The first tick comes 5 s late (a busy or hidden page).
+    trusted.ms = 6000
+    vi.advanceTimersByTime(1000)
+    expect(ticks).toEqual([24])
+    // The device clock jumps an hour ahead: the trusted time does not, so nothing ends.
+    vi.setSystemTime(Date.now() + 3_600_000)
+    trusted.ms = 7000
+    vi.advanceTimersByTime(1000)
+    expect(ticks).toEqual([24, 23])
+    expect(onZero).not.toHaveBeenCalled()
+    trusted.ms = 30_000
+    vi.advanceTimersByTime(1000)
+    expect(onZero).toHaveBeenCalledTimes(1)
+  })
 })
 
 /** A confirm dialog the test answers, or closes like the screen does. */

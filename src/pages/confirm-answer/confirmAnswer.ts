@@ -4,6 +4,7 @@ import { summariseAnswers, type AnswerRow } from '@/native/apiMode/db/answer'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { saveFailureText } from '@/native/failureText'
 import { isRecord } from '@/util/isRecord'
+import { trustedClock } from '@/common/clock'
 
 /** Handing in the paper: the answer list, the forced collection and the submission itself. */
 
@@ -52,18 +53,20 @@ const pageTimers: Timers = {
 }
 
 /**
- * The forced-collection countdown: once a second the seconds left go down by one; at 0 it
- * stops and `onZero` runs. `stop()` ends it early (the screen is left).
+ * The forced-collection countdown: once a second the seconds left are counted anew on the
+ * trusted clock (`now`), so a late tick or a moved device clock cannot stretch the 30 seconds;
+ * at 0 it stops and `onZero` runs. `stop()` ends it early (the screen is left).
  */
 export function startForcedCollection(
   onTick: (secondsLeft: number) => void,
   onZero: () => void,
   timers: Timers = pageTimers,
   seconds: number = FORCED_COLLECTION_SECONDS,
+  now: () => number = () => trustedClock.now(),
 ): { stop(): void } {
-  let left = seconds
+  const endsAt = now() + seconds * TICK_MS
   let handle: unknown = timers.setInterval(() => {
-    left -= 1
+    const left = Math.max(0, Math.ceil((endsAt - now()) / TICK_MS))
     onTick(left)
     if (left <= 0) {
       stop()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   answerDeadline,
+  examDeadline,
   isBeforeMinAnswerTime,
   isRoundOver,
   isSplitView,
@@ -8,6 +9,7 @@ import {
   remainingMs,
   resumeIndex,
   submitConfirmMessage,
+  trustedBeginTime,
 } from './exam'
 import { drawPhotoMoments, photoResultType, takePhotoMoment } from './photoMoments'
 
@@ -41,6 +43,28 @@ describe('answer deadline', () => {
     [undefined, 1000, false],
   ])('a round ending at %s is over at %i: %s', (end, now, over) => {
     expect(isRoundOver(end, now)).toBe(over)
+  })
+})
+
+describe('the deadline and the server\'s word', () => {
+  const begin = 10 * MINUTE
+  const end = begin + 120 * MINUTE
+  it.each([
+    ['the own deadline when the server gives the full answer time', { remainingTime: 40 * MINUTE, downloadedAt: begin }, begin + 40 * MINUTE],
+    ['the download time + the time left when the server counts the sitting as begun', { remainingTime: 25 * MINUTE, downloadedAt: begin - MINUTE }, begin + 24 * MINUTE],
+    ['the own deadline when it comes before the server\'s', { remainingTime: 39 * MINUTE, downloadedAt: begin + 30 * MINUTE }, begin + 40 * MINUTE],
+    ['the own deadline when the download does not say when it was made', { remainingTime: 25 * MINUTE }, begin + 40 * MINUTE],
+    ['the own deadline without a download', undefined, begin + 40 * MINUTE],
+    ['no time at all for a sitting the server says is over', { remainingTime: 0, downloadedAt: begin }, begin],
+  ])('is %s', (_case, download, expected) => {
+    expect(examDeadline(begin, 40 * MINUTE, end, download)).toBe(expected)
+  })
+
+  it('counts from the begin this device recorded on the trusted clock, else from the sitting\'s begin time', () => {
+    expect(trustedBeginTime({ e1: 5000, e2: 9000 }, 'e1', 7000)).toBe(5000)
+    expect(trustedBeginTime({ e2: 9000 }, 'e1', 7000)).toBe(7000)
+    expect(trustedBeginTime(null, 'e1', undefined)).toBeNull()
+    expect(trustedBeginTime({ e1: 'garbage' }, 'e1', 7000)).toBe(7000)
   })
 })
 

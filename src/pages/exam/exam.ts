@@ -1,7 +1,8 @@
 import { floatDiv } from '@/util/util'
+import { isSplitView, SPLIT_VIEW_MAX_RATIO } from '@/util/screenRatio'
 
-/** Height ÷ width at or below which the page counts as split (landscape counts too). */
-export const SPLIT_VIEW_MAX_RATIO = 1.4
+// The ratio rule is shared with the device check, so it lives a layer down.
+export { isSplitView, SPLIT_VIEW_MAX_RATIO }
 
 /** The red of the theme (`--app-red`); dialog messages are HTML, where CSS variables do not reach a font element. */
 const RED = '#c41230'
@@ -28,6 +29,46 @@ export function answerDeadline(beginTime: unknown, fixedAnswerDuration: unknown,
   const end = msOrNull(roundEndTime)
   const candidates = [begin !== null && fixed !== null ? begin + fixed : null, end].filter((time): time is number => time !== null)
   return candidates.length > 0 ? Math.min(...candidates) : Number.NaN
+}
+
+/** What the paper download said about the time left, and when it was asked (trusted ms). */
+export interface DownloadedTime {
+  remainingTime?: unknown
+  downloadedAt?: unknown
+}
+
+/**
+ * The latest end the server allows: when the download's `remainingTime` is below
+ * `fixedAnswerDuration` the server counts this sitting as begun (perhaps on another device), and
+ * answering must end by the time of the download plus `remainingTime`. Null when the server set
+ * no such limit or the download did not say.
+ */
+export function serverDeadline(fixedAnswerDuration: unknown, download: DownloadedTime | undefined): number | null {
+  const fixed = msOrNull(fixedAnswerDuration)
+  const remaining = msOrNull(download?.remainingTime)
+  const at = msOrNull(download?.downloadedAt)
+  if (fixed === null || remaining === null || at === null || remaining >= fixed) return null
+  return at + remaining
+}
+
+/**
+ * When answering ends on the trusted clock: `answerDeadline` from the trusted begin time, and
+ * never later than the server's word (`serverDeadline`).
+ */
+export function examDeadline(trustedBeginTime: unknown, fixedAnswerDuration: unknown, roundEndTime: unknown, download: DownloadedTime | undefined): number {
+  const own = answerDeadline(trustedBeginTime, fixedAnswerDuration, roundEndTime)
+  const server = serverDeadline(fixedAnswerDuration, download)
+  if (server === null) return own
+  return Number.isNaN(own) ? server : Math.min(own, server)
+}
+
+/**
+ * The begin on the trusted clock: the one this device recorded when the exam began, else the
+ * sitting's own `beginTime` (the device time of a begin this device did not record).
+ */
+export function trustedBeginTime(recorded: Readonly<Record<string, unknown>> | null, examineeId: string, beginTime: unknown): number | null {
+  const own = recorded && Object.hasOwn(recorded, examineeId) ? msOrNull(recorded[examineeId]) : null
+  return own ?? msOrNull(beginTime)
 }
 
 /** Milliseconds left until `deadline`; 0 when it has passed or is unknown. */
@@ -64,10 +105,6 @@ export function minAnswerTimeMessage(minAnswerDuration: number): string {
 export function submitConfirmMessage(undo: number): string {
   if (undo > 0) return `还有<font color="${RED}">${undo}道题未作答</font>，答题提交后将不能再修改。是否确定提交？`
   return '答题提交后将不能再修改。是否确定提交?'
-}
-
-export function isSplitView(height: number, width: number): boolean {
-  return height / width <= SPLIT_VIEW_MAX_RATIO
 }
 
 /** The question to open on: the stored index when it points into the list, else the first. */

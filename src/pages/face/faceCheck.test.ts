@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FaceClient, ObjectStorageClient } from '@/common/face'
 import type { FaceCheckParams } from '@/interface/examinee'
 import { FACE_ROUTES, FACE_TEXTS, createFaceCheck, isTestAccount, type FaceCheckContext } from './faceCheck'
+import type { PhotoVerdict } from './photoQuality'
 
 type Outcome = Awaited<ReturnType<FaceClient['compare']>>
 
@@ -28,12 +29,16 @@ interface Scenario {
   photoFailure?: unknown
   pictures?: ({ base64Data: string } | { msg: string })[]
   confirm?: boolean
+  /** The quality verdicts of the photos, in turn (all pass when none is left); an `Error` stands for pixels that cannot be read. */
+  verdicts?: (PhotoVerdict | Error)[]
 }
 
 function setUp(scenario: Scenario) {
   const outcomes = [...(scenario.outcomes ?? [])]
   const replies = [...(scenario.replies ?? [{ state: true }])]
   const pictures = [...(scenario.pictures ?? [{ base64Data: 'c2hvdDE=' }, { base64Data: 'c2hvdDI=' }])]
+  const verdicts = [...(scenario.verdicts ?? [])]
+  const judged: string[] = []
   const log: string[] = []
   const compared: [string, string][] = []
   const stored: string[] = []
@@ -62,6 +67,12 @@ function setUp(scenario: Scenario) {
       stored.push(dataUrl)
       if (scenario.photoFailure) throw scenario.photoFailure
       return scenario.photoUrl === undefined ? PHOTO_URL : scenario.photoUrl
+    },
+    judgePhoto: async (dataUrl) => {
+      judged.push(dataUrl)
+      const verdict = verdicts.shift() ?? 'ok'
+      if (verdict instanceof Error) throw verdict
+      return verdict
     },
     postResult: async (record) => {
       posted.push(record)
@@ -97,6 +108,7 @@ function setUp(scenario: Scenario) {
   return {
     check,
     log,
+    judged,
     compared,
     stored,
     posted,
@@ -160,6 +172,60 @@ describe('a compared photo', () => {
     expect(run.closed()).toBe(1)
     expect(run.stored).toEqual([])
     expect(run.posted).toEqual([])
+  })
+})
+
+describe('the quality of a photo', () => {
+  const shots = (count: number) => Array.from({ length: count }, (_, index) => ({ base64Data: btoa(`shot${index + 1}`) }))
+
+  it.each<[PhotoVerdict, string]>([
+    ['dark', '照片过暗，请在光线充足处重新拍摄'],
+    ['bright', '照片过亮，请避开强光重新拍摄'],
+    ['blurred', '照片模糊，请保持手机稳定后重新拍摄'],
+  ])('that is %s is not sent: the examinee is told "%s" and may take another', async (verdict, message) => {
+    const run = setUp({ verdicts: [verdict], outcomes: [{ kind: 'reply', confidence: 90 }] })
+    await run.check.takePhoto()
+    expect(run.log).toEqual(['shot', `alert ${message}`])
+    expect(run.compared).toEqual([])
+    expect(run.posted).toEqual([])
+
+    await run.check.takePhoto()
+    expect(run.compared).toHaveLength(1)
+    expect(run.routes).toEqual([FACE_ROUTES.passed])
+  })
+
+  it('can never stop the examinee: after three refusals in a row the fourth photo is compared unjudged', async () => {
+    const run = setUp({ pictures: shots(4), verdicts: ['dark', 'blurred', 'dark', 'dark'], outcomes: [{ kind: 'reply', confidence: 90 }] })
+    for (let tap = 0; tap < 3; tap++) await run.check.takePhoto()
+    expect(run.compared).toEqual([])
+    await run.check.takePhoto()
+    expect(run.judged).toHaveLength(3)
+    expect(run.compared).toEqual([[SIGN_FACE, `data:image/jpeg;base64,${btoa('shot4')}`]])
+  })
+
+  it('counts only refusals in a row: a good photo starts the count again', async () => {
+    const run = setUp({
+      pictures: shots(6),
+      verdicts: ['dark', 'dark', 'ok', 'dark', 'dark', 'dark'],
+      outcomes: [{ kind: 'reply', confidence: 10 }],
+      confirm: false,
+    })
+    for (let tap = 0; tap < 6; tap++) await run.check.takePhoto()
+    expect(run.judged).toHaveLength(6)
+    expect(run.compared).toHaveLength(1)
+  })
+
+  it('is sent when its pixels cannot be read', async () => {
+    const run = setUp({ verdicts: [new Error('decode failed')], outcomes: [{ kind: 'reply', confidence: 90 }] })
+    await run.check.takePhoto()
+    expect(run.compared).toHaveLength(1)
+  })
+
+  it('is not judged when it is not compared (test account, no sign-up photo)', async () => {
+    const run = setUp({ context: { hasSignFace: false }, verdicts: ['dark'] })
+    await run.check.takePhoto()
+    expect(run.judged).toEqual([])
+    expect(run.posted).toHaveLength(1)
   })
 })
 

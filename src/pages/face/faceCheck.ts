@@ -4,6 +4,7 @@ import { isStorageFull, storageFullText } from '@/native/storageFull'
 import type { FaceCheckParams } from '@/interface/examinee'
 import { errorCode, errorText, isErrorReply } from '@/interface/examinee'
 import { failureText } from '@/native/failureText'
+import { QUALITY_MESSAGES, type PhotoVerdict } from './photoQuality'
 
 /**
  * The face check before the exam, apart from its view: take a photo, compare it with the
@@ -30,6 +31,8 @@ export const SUCCESS_NOTICE_MS = 1500
 export const OPENING_NOTICE_MS = 100
 /** A test account of the `ostrel` edition has an identity number of exactly this length. */
 export const TEST_ACCOUNT_CARD_LENGTH = 5
+/** After this many photos refused in a row for their quality, the next one is compared whatever it is like. */
+export const MAX_REFUSED_PHOTOS = 3
 /** The server answers this for a record it already holds. */
 const ALREADY_RECORDED_CODE = 2417
 
@@ -76,6 +79,8 @@ export interface FaceCheckDeps {
   face: FaceClient
   storage: ObjectStorageClient
   storePhoto(photoDataUrl: string, storage: ObjectStorageClient): Promise<string | null>
+  /** Judges a photo's light and sharpness; rejects when its pixels cannot be read. */
+  judgePhoto(photoDataUrl: string): Promise<PhotoVerdict>
   postResult(record: FaceCheckParams): Promise<unknown>
   /** Stores `isPassFace`; called only once the server has recorded a result. */
   markPassed(): Promise<void>
@@ -102,6 +107,32 @@ export function createFaceCheck(deps: FaceCheckDeps): FaceCheck {
   const { context, view } = deps
   let working = false
   let unposted: UnpostedResult | null = null
+  let refusedInARow = 0
+
+  /**
+   * Whether the photo is good enough to compare; a refused one is explained and not sent. The
+   * check can never stop the examinee: after three refusals in a row the next photo goes
+   * through, and a photo whose pixels cannot be read goes through as well.
+   */
+  async function worthComparing(shot: string): Promise<boolean> {
+    if (refusedInARow >= MAX_REFUSED_PHOTOS) {
+      refusedInARow = 0
+      return true
+    }
+    let verdict: PhotoVerdict
+    try {
+      verdict = await deps.judgePhoto(shot)
+    } catch {
+      verdict = 'ok'
+    }
+    if (verdict === 'ok') {
+      refusedInARow = 0
+      return true
+    }
+    refusedInARow += 1
+    await view.alert(QUALITY_MESSAGES[verdict])
+    return false
+  }
 
   async function compare(shot: string): Promise<void> {
     view.busy(FACE_TEXTS.comparing)
@@ -222,6 +253,7 @@ export function createFaceCheck(deps: FaceCheckDeps): FaceCheck {
       await record(shot, { method: 'f', score: FACE_SCORE.NOT_COMPARED, state: 'n' }, FACE_ROUTES.declaration)
       return
     }
+    if (!(await worthComparing(shot))) return
     await compare(shot)
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoredValues } from '@/storageMap'
 import { memoryKeyValue, recordingScreenUi } from '@/test-support/screenFakes'
 import { deferred } from '@/test-support/deferred'
+import { createTrustedClock } from '@/common/clock'
 import { saltPassword } from './login'
 import { createLoginFlow, type LoginFlowDeps } from './loginFlow'
 
@@ -92,6 +93,7 @@ function setUp(scenario: Scenario = {}) {
     ui,
     placeholderImage: 'code-img.jpg',
     now: () => Date.now(),
+    clock: createTrustedClock(),
     random: () => 0.25,
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
     go: async (path) => void routes.push(path),
@@ -289,6 +291,18 @@ describe('a successful login', () => {
     ])
     expect(t.keyValue.values.has('SERVERTIME')).toBe(false)
     expect(t.flow.state.validCode).toBe('')
+  })
+
+  it.each([
+    ['a clock the login accepts', 60_000],
+    ['a clock the login refuses', 10 * 60_000],
+  ])('anchors the trusted clock with the server time, for %s', async (_case, offsetMs) => {
+    const t = setUp({ serverTime: { now: String(T0 - offsetMs) } })
+    const clock = createTrustedClock()
+    t.deps.clock = clock
+    t.fill()
+    await t.flow.login()
+    expect(clock.now()).toBe(T0 - offsetMs)
   })
 })
 

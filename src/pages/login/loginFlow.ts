@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenUi } from '@/base/screenUi'
+import type { TrustedClock } from '@/common/clock'
 import { errorText, isErrorReply, type ExamineeApi } from '@/interface/examinee'
 import type { ExamConfig, LoginReply } from '@/interface/types'
 import { failureText, saveFailureText } from '@/native/failureText'
@@ -75,6 +76,8 @@ export interface LoginFlowDeps {
   placeholderImage: string
   /** Device time, ms. */
   now(): number
+  /** The trusted clock, anchored by the server time the login fetches. */
+  clock: Pick<TrustedClock, 'requestStarted' | 'serverReplied'>
   /** A uniform fraction in [0, 1), for the salt. */
   random(): number
   timers: LoginTimers
@@ -251,7 +254,10 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
 
     let timeReply: Awaited<ReturnType<typeof api.getSystemCurrTime>>
     try {
+      const request = deps.clock.requestStarted()
       timeReply = await api.getSystemCurrTime({ sessionId: token })
+      // Whatever the clock check below decides, the server's time is worth keeping.
+      if (!isErrorReply(timeReply)) deps.clock.serverReplied(request, timeReply?.now)
     } catch (failure) {
       ui.toast(failureText(failure))
       return

@@ -3,7 +3,8 @@ import type { ExamineeRecord, UserProfile } from '@/interface/types'
 import type { StoredValues } from '@/storageMap'
 import { memoryKeyValue, recordingScreenUi } from '@/test-support/screenFakes'
 import { makePaperReply } from '@/test-support/paperFixtures'
-import { createMenuFlow, type MenuFlowDeps } from './menuFlow'
+import type { FailedItem } from '@/component/deviceReadiness'
+import { DEVICE_RECHECK_TITLE, createMenuFlow, type MenuFlowDeps } from './menuFlow'
 
 // Local times: the schedule lines are written in the device's time zone.
 const B = new Date(2026, 6, 1, 9, 5).getTime()
@@ -36,6 +37,8 @@ interface Scenario {
   sittings?: unknown
   scores?: Record<string, unknown>
   stored?: Partial<StoredValues>
+  /** What the silent device check before the exam finds failed. */
+  deviceFailures?: FailedItem[]
   failures?: Partial<Record<'writeSignFace' | 'saveUserProfile' | 'dropUser' | 'saveExamineeList' | 'dropSittings', unknown>>
 }
 
@@ -106,6 +109,10 @@ function setUp(scenario: Scenario = {}) {
     store: { commit: (type, payload) => void commits.push([type, payload]) },
     ui,
     now: () => scenario.now ?? START - 3_600_000,
+    recheckDevice: async () => {
+      log.push('device check')
+      return scenario.deviceFailures ?? []
+    },
     go: async (path) => void routes.push(path),
   }
   const flow = createMenuFlow(deps)
@@ -226,7 +233,7 @@ describe('entering the exam', () => {
     t.log.length = 0
     await t.flow.goExamineeList()
     if (opens) {
-      expect(t.log).toEqual(['createPaper', 'paper P-E1', 'paper P-E2', 'create answer', 'answers 4'])
+      expect(t.log).toEqual(['device check', 'createPaper', 'paper P-E1', 'paper P-E2', 'create answer', 'answers 4'])
       expect(t.commits.map(([type]) => type)).toContain('QUESTION_LIST_ALL')
       expect(t.routes).toEqual(['/examinee-list'])
     } else {
@@ -234,6 +241,39 @@ describe('entering the exam', () => {
       expect(t.log).toEqual([])
       expect(t.routes).toEqual([])
     }
+  })
+
+  const CAMERA_FAILED: FailedItem = { id: 'camera', label: '摄像头', advice: '未获得相机权限，请在浏览器设置中允许使用相机' }
+  const CLOCK_FAILED: FailedItem = { id: 'clock', label: '手机时间', advice: '手机时间比标准北京时间快 600 秒，请开启“自动设置时间”' }
+
+  it.each([
+    ['"继续" goes on to the papers and the sitting list', true, ['/examinee-list']],
+    ['"查看详情" opens the device check and prepares nothing', false, ['/device-check']],
+  ])('lists what the silent device check found failed in one dialog: %s', async (_case, goOn, routes) => {
+    const t = setUp({ now: START, deviceFailures: [CAMERA_FAILED, CLOCK_FAILED] })
+    await t.flow.prepare()
+    t.ui.answers.push(goOn)
+    t.log.length = 0
+    await t.flow.goExamineeList()
+    expect(t.ui.shown.filter((entry) => entry.kind === 'confirm')).toEqual([
+      {
+        kind: 'confirm',
+        title: DEVICE_RECHECK_TITLE,
+        message: `设备检测发现以下问题：\n摄像头：${CAMERA_FAILED.advice}\n手机时间：${CLOCK_FAILED.advice}`,
+        confirmButtonText: '继续',
+        cancelButtonText: '查看详情',
+      },
+    ])
+    expect(t.log.includes('createPaper')).toBe(goOn)
+    expect(t.routes).toEqual(routes)
+  })
+
+  it('checks the device only once the entry time has come', async () => {
+    const t = setUp({ now: START - 21 * 60_000, deviceFailures: [CAMERA_FAILED] })
+    await t.flow.prepare()
+    await t.flow.goExamineeList()
+    expect(t.log).not.toContain('device check')
+    expect(t.ui.dialogs()).toEqual(['未到本批次测试时间，请稍候再试'])
   })
 
   it('answers "not yet" without a sitting list, as after a failed preparation', async () => {

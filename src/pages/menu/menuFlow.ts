@@ -21,7 +21,10 @@ import {
   scheduleLines,
   scorePlan,
 } from './menu'
+import { failedItemsMessage, type FailedItem } from '@/component/deviceReadiness'
 import { PREPARING_TEXT, runPaperPreparation, type AnswerTableAccess, type PaperTableAccess } from './runPaperPreparation'
+
+export const DEVICE_RECHECK_TITLE = '设备检测未通过'
 
 /** What the menu shows. */
 export interface MenuState {
@@ -52,9 +55,11 @@ export interface MenuFlowDeps {
   answerTable: AnswerTableAccess
   store: { commit: AppStore['commit'] }
   ui: ScreenUi
-  /** Device time, ms. */
+  /** The trusted time, ms: the entry gate and the schedule follow the server's clock. */
   now(): number
-  go(path: '/examinee-list'): Promise<unknown>
+  /** Checks storage, camera and clock again; answers the items that failed. Never rejects. */
+  recheckDevice(): Promise<FailedItem[]>
+  go(path: '/examinee-list' | '/device-check'): Promise<unknown>
 }
 
 export interface MenuFlow {
@@ -65,7 +70,11 @@ export interface MenuFlow {
    * are stored or a failure has been shown; the score fetches may still be under way.
    */
   prepare(): Promise<void>
-  /** "进入测试": the paper preparation once a sitting's entry time has come, then the sitting list. */
+  /**
+   * "进入测试": once a sitting's entry time has come, the device is checked again silently (a
+   * failure is told, and the examinee may look at the check or go on), then the paper
+   * preparation and the sitting list.
+   */
   goExamineeList(): Promise<void>
   /** Resolves when the score fetches started by the last preparation have ended. */
   scoresSettled(): Promise<void>
@@ -239,6 +248,16 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
       void ui.alert('未到本批次测试时间，请稍候再试')
       return
     }
+    ui.loading(PREPARING_TEXT)
+    const failed = await deps.recheckDevice()
+    if (failed.length > 0) {
+      ui.closeToast()
+      const goOn = await ui.confirm({ title: DEVICE_RECHECK_TITLE, message: failedItemsMessage(failed), confirmButtonText: '继续', cancelButtonText: '查看详情' })
+      if (!goOn) {
+        await deps.go('/device-check')
+        return
+      }
+    }
     const ready = await runPaperPreparation(
       {
         api,
@@ -247,6 +266,7 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
         commitPaperList: (replies) => deps.store.commit('PAPER_LIST', replies),
         commitQuestionListAll: (entries) => deps.store.commit('QUESTION_LIST_ALL', entries),
         setStore: (key, value) => keyValue.setStore(key, value),
+        now: deps.now,
         ui,
       },
       list,

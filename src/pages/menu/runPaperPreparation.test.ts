@@ -48,6 +48,7 @@ async function harness(replies: Record<string, unknown>): Promise<Harness> {
     commitPaperList: (list) => (committed.papers = list),
     commitQuestionListAll: (entries) => (committed.entries = entries),
     setStore: async (key, value) => void stored.set(key, value),
+    now: () => DOWNLOAD_TRUSTED_TIME,
     ui: {
       loading: () => (open = true),
       closeToast: () => (open = false),
@@ -58,6 +59,7 @@ async function harness(replies: Record<string, unknown>): Promise<Harness> {
 }
 
 const sittings = [sitting('E1', 'P1'), sitting('E2', 'P2')]
+const DOWNLOAD_TRUSTED_TIME = 1_780_000_000_000
 
 describe('paper preparation', () => {
   it('stores the papers, the answers and the resume records, and closes the toast', async () => {
@@ -82,6 +84,17 @@ describe('paper preparation', () => {
     ])
     expect(h.committed.entries?.map((entry) => entry.questionList.length)).toEqual([3, 2])
     expect(h.committed.papers).toHaveLength(2)
+  })
+
+  it('marks each paper with the trusted time it was asked for, and keeps that mark out of the paper table', async () => {
+    const h = await harness({
+      E1: makePaperReply({ paperId: 'P1', examineeId: 'E1', units: [1] }),
+      E2: makePaperReply({ paperId: 'P2', examineeId: 'E2', units: [1] }),
+    })
+    await runPaperPreparation(h.deps, sittings, 't')
+    expect(h.committed.papers?.map((reply) => reply.result.downloadedAt)).toEqual([DOWNLOAD_TRUSTED_TIME, DOWNLOAD_TRUSTED_TIME])
+    const [row] = (await h.papers.getPaper('P1')).data as { content: string }[]
+    expect(JSON.parse(row.content)).not.toHaveProperty('downloadedAt')
   })
 
   it('keeps an answer given on this device when the server marks another option', async () => {

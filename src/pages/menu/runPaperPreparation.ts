@@ -28,6 +28,8 @@ export interface PaperPreparationDeps {
   commitPaperList(replies: PaperReply[]): void
   commitQuestionListAll(entries: QuestionListEntry[]): void
   setStore: AppKeyValueStore['setStore']
+  /** The trusted time: each paper keeps when it was asked for, for the server's word on the time left. */
+  now(): number
   ui: {
     loading(message: string): void
     closeToast(): void
@@ -57,6 +59,8 @@ export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: 
   const { ui } = deps
   ui.loading(PREPARING_TEXT)
 
+  // Taken before the requests: the server counted the time left no earlier than this.
+  const downloadedAt = deps.now()
   const downloads = await Promise.allSettled(
     sittings.map((sitting) => deps.api.getExamineePaper({ examineeId: sitting.examineeId, sessionId })),
   )
@@ -73,10 +77,10 @@ export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: 
     return false
   }
   const replies = checked.replies
-  deps.commitPaperList(replies)
-
-  // The rows are taken before the questions are annotated, so the table holds the paper as it came.
+  // The rows are taken before the replies are annotated, so the table holds the paper as it came.
   const paperRows = replies.map(paperRow)
+  for (const reply of replies) reply.result.downloadedAt = downloadedAt
+  deps.commitPaperList(replies)
   try {
     await deps.paperTable.createPaper()
   } catch (error) {

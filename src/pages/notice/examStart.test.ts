@@ -56,7 +56,7 @@ describe('whether the exam may start', () => {
   })
 })
 
-function setUp(options: { now: number; examinee?: ExamineeRecord; stored?: Record<string, unknown>; queueFails?: string }) {
+function setUp(options: { now: number; deviceNow?: number; examinee?: ExamineeRecord; stored?: Record<string, unknown>; queueFails?: string }) {
   const store = memoryStore(options.stored)
   const queued: unknown[] = []
   const routes: string[] = []
@@ -64,6 +64,7 @@ function setUp(options: { now: number; examinee?: ExamineeRecord; stored?: Recor
   const current: ExamineeRecord[] = []
   const start = createExamStart({
     now: () => options.now,
+    deviceNow: () => options.deviceNow ?? options.now,
     examineeId: (options.examinee ?? sitting()).examineeId,
     examinee: options.examinee ?? sitting(),
     token: 'token-1',
@@ -91,6 +92,21 @@ describe('starting the exam', () => {
     expect(run.store.values[storageMap.examStateMap]).toEqual({ e0: 's', e1: 'b' })
     expect(run.current).toEqual([{ ...sitting(), beginTime: now }])
     expect(run.routes).toEqual(['/exam'])
+  })
+
+  it('keeps the device time as the begin time and the trusted time as the start of the answering time', async () => {
+    // The device clock runs ten minutes ahead of the server's.
+    const trusted = BEGIN + 10_000
+    const run = setUp({ now: trusted, deviceNow: trusted + 10 * 60_000, stored: { [storageMap.trustedBeginMap]: { e0: BEGIN } } })
+    await run.start.start()
+    expect(run.current).toEqual([{ ...sitting(), beginTime: trusted + 10 * 60_000 }])
+    expect(run.store.values[storageMap.trustedBeginMap]).toEqual({ e0: BEGIN, e1: trusted })
+  })
+
+  it('decides by the trusted time, whatever the device clock says', async () => {
+    const run = setUp({ now: BEGIN - 90_000, deviceNow: BEGIN + 10 * 60_000 })
+    await run.start.start()
+    expect(run.alerts).toEqual([`${START_TEXTS.tooEarly}1${START_TEXTS.minutes}`])
   })
 
   it('goes straight to the exam for a begun sitting, queueing nothing and keeping its begin time', async () => {

@@ -20,7 +20,7 @@ export const START_TEXTS = {
 
 const MINUTE_MS = 60 * 1000
 
-type SittingMapKey = typeof storageMap.examineeBeginMap | typeof storageMap.examStateMap
+type SittingMapKey = typeof storageMap.examineeBeginMap | typeof storageMap.examStateMap | typeof storageMap.trustedBeginMap
 
 /** A copy of a stored map of examinee id → value; anything else stored there counts as empty. */
 export function readSittingMap<K extends SittingMapKey>(store: Pick<AppKeyValueStore, 'getStore'>, key: K): StoredValues[K] {
@@ -58,7 +58,10 @@ export function decideStart(now: number, examinee: ExamineeRecord, examineeId: s
 }
 
 export interface ExamStartDeps {
+  /** The trusted time: it decides whether the exam may start, and its deadline counts from it. */
   now(): number
+  /** The device time, which the sitting's `beginTime` keeps. */
+  deviceNow(): number
   examineeId: string
   examinee: ExamineeRecord
   token: string
@@ -85,11 +88,15 @@ export function createExamStart(deps: ExamStartDeps): ExamStart {
       deps.alert(START_TEXTS.queueFailed + saveFailureText(error, START_TEXTS.startButton))
       return
     }
-    const beginTime = deps.now()
+    const beginTime = deps.deviceNow()
+    const trustedBegins = readSittingMap(deps.keyValue, storageMap.trustedBeginMap)
+    trustedBegins[deps.examineeId] = deps.now()
     const begun = readSittingMap(deps.keyValue, storageMap.examineeBeginMap)
     begun[deps.examineeId] = true
     const states = readSittingMap(deps.keyValue, storageMap.examStateMap)
     states[deps.examineeId] = 'b'
+    // The trusted begin first: a map that says "begun" is never without it.
+    await deps.keyValue.setStore(storageMap.trustedBeginMap, trustedBegins)
     await Promise.all([deps.keyValue.setStore(storageMap.examineeBeginMap, begun), deps.keyValue.setStore(storageMap.examStateMap, states)])
     deps.setCurrentExaminee({ ...deps.examinee, beginTime })
     deps.go('/exam')

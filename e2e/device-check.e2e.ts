@@ -1,0 +1,122 @@
+import { rmSync } from 'node:fs'
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test'
+import type { RunningServer } from '../server/app'
+import { useLocalServer } from './support/server'
+import { closeNoScoreAlert, createExaminee, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { seriousViolations } from './support/axe'
+import { screenshot } from './harness/screens.driver'
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
+import { PHONE, grantDevicePermissions, newProfileDir } from './support/browser'
+
+const ITEMS = ['存储空间', '摄像头', '网络', '手机时间', '电量', '屏幕', '浏览器功能']
+const STATES = /^(通过|注意|不通过)$/
+
+let server!: RunningServer
+useLocalServer((running) => {
+  server = running
+})
+
+const item = (page: Page, label: string) => page.locator('.device-check__item').filter({ has: page.locator('.device-check__label', { hasText: label }) })
+const stateOf = (page: Page, label: string) => item(page, label).locator('.device-check__state')
+
+async function signInToMenu(page: Page): Promise<void> {
+  const examinee = await createExaminee(server)
+  const imei = watchImageCodes(page)
+  await openLogin(page, server)
+  await submitLogin(page, server, examinee, imei)
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await closeNoScoreAlert(page)
+}
+
+async function openCheck(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '设备检测' }).click()
+  await expect(pageTitle(page)).toHaveText('设备检测')
+  await expect(page.locator('.device-check__summary')).toContainText('检测完成', { timeout: 15_000 })
+}
+
+/**
+ * A phone whose camera permission the test can take back. The shared browsers accept every
+ * camera request (`--use-fake-ui-for-media-stream`), refusal or not, so this one runs without
+ * that flag; the app starts with the camera granted, as it requires.
+ */
+async function phoneWithRevocableCamera(): Promise<{ page: Page; refuseCamera(): Promise<void>; close(): Promise<void> }> {
+  // A persistent context is the browser's default one, which the permission calls below reach.
+  const profileDir = newProfileDir()
+  const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
+    ...PHONE,
+    baseURL: server.url,
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
+  })
+  await grantDevicePermissions(context, server.url)
+  const page = context.pages()[0] ?? (await context.newPage())
+  const session = await context.newCDPSession(page)
+  return {
+    page,
+    close: async () => {
+      await context.close()
+      rmSync(profileDir, { recursive: true, force: true })
+    },
+    // The examinee turns the camera off for the browser in the phone's settings.
+    refuseCamera: async () => void (await session.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin: server.url })),
+  }
+}
+
+test('every item of the check reaches a state with its advice, and the screen passes the accessibility check', async ({ page }) => {
+  await signInToMenu(page)
+  await openCheck(page)
+  await expect(page.locator('.device-check__label')).toHaveText(ITEMS)
+  for (const label of ITEMS) {
+    await expect(stateOf(page, label)).toHaveText(STATES)
+    await expect(item(page, label).locator('.device-check__advice')).not.toBeEmpty()
+  }
+  // A phone-sized browser with the fake camera, signed in a moment ago: these have nothing to
+  // complain about (the network's round trip is left out: a loaded test machine may make it slow).
+  for (const label of ['摄像头', '手机时间', '屏幕']) await expect(stateOf(page, label)).toHaveText('通过')
+  await expect(stateOf(page, '网络')).toHaveText(/^(通过|注意)$/)
+  expect(await seriousViolations(page)).toEqual([])
+  // The README's picture of the screen (docs/device-check.png) is a copy of this one.
+  await screenshot(page, 'device-check')
+
+  await page.getByRole('button', { name: '返 回' }).click()
+  await expect(pageTitle(page)).toHaveText('选择菜单')
+})
+
+test('offline, the network item does not pass', async ({ page, context }) => {
+  await signInToMenu(page)
+  await context.setOffline(true)
+  await openCheck(page)
+  await expect(stateOf(page, '网络')).toHaveText('不通过')
+  await expect(item(page, '网络')).toContainText('网络未连接')
+  await context.setOffline(false)
+})
+
+test('a refused camera does not pass, and entering the exam says so with a way to the details', async () => {
+  const { page, refuseCamera, close } = await phoneWithRevocableCamera()
+  try {
+    await signInToMenu(page)
+    await refuseCamera()
+    await openCheck(page)
+    await expect(stateOf(page, '摄像头')).toHaveText('不通过')
+    await expect(item(page, '摄像头')).toContainText('未获得相机权限')
+
+    await page.getByRole('button', { name: '返 回' }).click()
+    await expect(pageTitle(page)).toHaveText('选择菜单')
+    await closeNoScoreAlert(page)
+    await page.getByRole('button', { name: '进入测试' }).click()
+    const dialog = topDialog(page)
+    await expect(dialog).toContainText('设备检测发现以下问题：')
+    await expect(dialog).toContainText('摄像头：未获得相机权限')
+    await dialog.getByRole('button', { name: '查看详情' }).click()
+    await expect(pageTitle(page)).toHaveText('设备检测')
+
+    await page.getByRole('button', { name: '返 回' }).click()
+    await closeNoScoreAlert(page)
+    await page.getByRole('button', { name: '进入测试' }).click()
+    await topDialog(page).getByRole('button', { name: '继续' }).click()
+    await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
+  } finally {
+    await close()
+  }
+})
