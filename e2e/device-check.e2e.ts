@@ -71,9 +71,9 @@ test('every item of the check reaches a state with its advice, and the screen pa
     await expect(stateOf(page, label)).toHaveText(STATES)
     await expect(item(page, label).locator('.device-check__advice')).not.toBeEmpty()
   }
-  // A phone-sized browser with the fake camera, signed in a moment ago: these have nothing to
+  // A phone-sized browser with the fake camera and durable storage, signed in a moment ago: these have nothing to
   // complain about (the network's round trip is left out: a loaded test machine may make it slow).
-  for (const label of ['摄像头', '手机时间', '屏幕']) await expect(stateOf(page, label)).toHaveText('通过')
+  for (const label of ['存储空间', '摄像头', '手机时间', '屏幕']) await expect(stateOf(page, label)).toHaveText('通过')
   await expect(stateOf(page, '网络')).toHaveText(/^(通过|注意)$/)
   expect(await seriousViolations(page)).toEqual([])
   // The README's picture of the screen (docs/device-check.png) is a copy of this one.

@@ -14,13 +14,34 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
 } as const
 
-/** Grants the camera and durable storage to the origin, as a phone that said yes would. */
+/** Chromium's own id of a Playwright context, read from a page of it (a blank one made for the purpose if it has none). */
+async function browserContextIdOf(context: BrowserContext): Promise<string> {
+  const existing = context.pages()[0]
+  const page = existing ?? (await context.newPage())
+  try {
+    const session = await context.newCDPSession(page)
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } }
+    await session.detach()
+    if (!targetInfo.browserContextId) throw new Error('Chromium named no browser context for the page')
+    return targetInfo.browserContextId
+  } finally {
+    if (!existing) await page.close()
+  }
+}
+
+/**
+ * Grants the camera and durable storage to the origin, as a phone that said yes would. The grant
+ * names the context: without its id Chromium gives it to the default context only, which a
+ * Playwright test never uses.
+ */
 export async function grantDevicePermissions(context: BrowserContext, origin: string): Promise<void> {
+  const browserContextId = await browserContextIdOf(context)
   const browser = context.browser()
   const session = browser ? await browser.newBrowserCDPSession() : await context.newCDPSession(context.pages()[0] ?? (await context.newPage()))
   await session.send('Browser.grantPermissions', {
     origin,
     permissions: ['videoCapture', 'durableStorage'],
+    browserContextId,
   })
 }
 
