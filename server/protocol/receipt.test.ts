@@ -62,6 +62,12 @@ describe('the receipt of a sitting, from what the server took', () => {
     expect(takenReceipt(listEvents(db), 'e1', isExamServerOperation).lines).toEqual(['["examinee.begin",{"examineeId":"e1","timestamp":1781000000000}]'])
   })
 
+  it('leaves out the face check posted directly before the exam: it was never a queue row, so it carries no time stamp', () => {
+    receive('examinee.face.check.add', { sessionId: 't', examineeId: 'e1', shootFace: 'http://127.0.0.1/oss/vemta-face/p.jpg', type: 'l', method: 'f', score: 90, state: 'y' }, { state: true })
+    receive('examinee.begin', { sessionId: 't', examineeId: 'e1', timestamp: 5 }, { state: true })
+    expect(takenReceipt(listEvents(db), 'e1', isExamServerOperation).lines).toEqual(['["examinee.begin",{"examineeId":"e1","timestamp":5}]'])
+  })
+
   it.each([
     ['refused', { error: { code: 1002, message: '参数错误', reason: '' } }],
     ['left without a reply', null],

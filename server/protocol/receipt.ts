@@ -8,8 +8,8 @@ import { ErrorCode } from './envelope'
  *
  * A record's line is the JSON text of `[operation, payload]`, the payload without its top-level
  * `sessionId`, with the keys of every object in code-point order and no spaces. The receipt is
- * the list of distinct lines of the sitting's records taken by the exam server, in the order
- * taken; its code is the first 8 hexadecimal digits of the SHA-256 of the lines joined by "\n",
+ * the list of distinct lines of the sitting's queued records taken by the exam server, in the
+ * order taken; its code is the first 8 hexadecimal digits of the SHA-256 of the lines joined by "\n",
  * as "XXXX-XXXX".
  */
 
@@ -97,6 +97,9 @@ export function takenReceipt(records: readonly ReceivedRecord[], examineeId: str
   for (const record of records) {
     if (record.examineeId !== examineeId || !isTaken(record) || !examServerOperation(record.operation) || !isObject(record.payload)) continue
     if (record.payload.examineeId !== examineeId) continue
+    // Only queue rows count, and every queue row carries the time it was queued; a direct call
+    // of the same operation (the face check before the exam) carries none.
+    if (typeof record.payload.timestamp !== 'number') continue
     lines.add(receiptLine(record.operation, record.payload))
   }
   const list = [...lines]
