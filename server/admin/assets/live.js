@@ -1,6 +1,6 @@
 // The organiser's live page: every 2 s it asks the server for the page's live part and swaps in
-// only the parts that changed (matched by id), so the reader's place on the page stays put and
-// untouched photos are not loaded again. The server escapes everything it sends; a template
+// only the parts that changed (matched by id), so untouched photos are not loaded again, and
+// scrolls back to the part the reader was at when something above it grew or shrank. The server escapes everything it sends; a template
 // element parses it without running anything, and the page's policy allows no inline script.
 'use strict'
 ;(() => {
@@ -36,6 +36,22 @@
     while (target.children.length > fresh.length) target.lastElementChild.remove()
   }
 
+  /** The first element at or below the top of the window that the update matches by id, and where it is. */
+  function readingPlace() {
+    for (const element of live.querySelectorAll('[id]:not([data-keyed])')) {
+      const { top, bottom } = element.getBoundingClientRect()
+      if (bottom > 0) return { id: element.id, top }
+    }
+    return null
+  }
+
+  /** Scrolls so that the element the reader was at stays where it was, whatever changed above it. */
+  function keepPlace(place) {
+    if (!place) return
+    const element = document.getElementById(place.id)
+    if (element) window.scrollBy(0, element.getBoundingClientRect().top - place.top)
+  }
+
   function say(text) {
     if (status) status.textContent = text
   }
@@ -47,7 +63,9 @@
         if (!response.ok) throw new Error(`HTTP ${response.status}`)
         const template = document.createElement('template')
         template.innerHTML = await response.text()
+        const place = readingPlace()
         reconcile(live, template.content)
+        keepPlace(place)
         say(`每 ${REFRESH_MS / 1000} 秒自动更新 · 上次更新 ${new Date().toLocaleTimeString('zh-CN', { hour12: false })}`)
       }
     } catch {
