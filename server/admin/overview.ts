@@ -53,7 +53,9 @@ ${lines.length > 0 ? html`<ol>${lines}</ol>` : html`<p class="none">尚未收到
 function receiptCell(sitting: SittingFacts): SafeHtml {
   const client = sitting.clientReceipt
   const differs = sitting.flags.some((flag) => flag.kind === 'receipt')
-  return html`<span class="receipt-side"><small>服务器</small> <code>${sitting.receipt.code}</code>（${sitting.receipt.count} 条）</span>
+  // The code of no records at all says nothing to a reader.
+  const server = sitting.receipt.count > 0 ? html`<code>${sitting.receipt.code}</code>（${sitting.receipt.count} 条）` : html`<span class="none">尚无记录</span>`
+  return html`<span class="receipt-side"><small>服务器</small> ${server}</span>
 <span class="receipt-side ${differs ? 'receipt-differs' : ''}"><small>考生端</small> ${client ? html`<code>${client.code}</code>（${client.count} 条）` : html`<span class="none">未上报</span>`}</span>`
 }
 
