@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { projectName } from '../server/options'
+import { seriousViolations } from './support/axe'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { createExaminee, openLogin, pageTitle, submitLogin, watchImageCodes, type CreatedExaminee } from './support/signin'
@@ -80,6 +81,7 @@ test('a whole exam: the end screen’s receipt code is the one /admin works out,
   await takeExam(page, examinee)
   const receipt = await shownReceipt(page)
   await expect(page.locator('.end-exam-pending')).toBeHidden()
+  expect(await seriousViolations(page)).toEqual([])
   await screenshot(page, 'end-exam-receipt')
 
   const admin = await context.newPage()

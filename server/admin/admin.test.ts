@@ -91,6 +91,15 @@ describe('the organiser’s live page', () => {
     expect(shown).toContain('已结束（未交卷）')
   })
 
+  it('lets no one else’s refused records move a sitting’s clock estimate', async () => {
+    const { token, examineeIds } = await examinee({ sittings: [{}] })
+    const intruder = await examinee({ sittings: [{}] })
+    await server.call('examinee.begin', { sessionId: token, examineeId: examineeIds[0], timestamp: Date.now() })
+    const refused = await server.call('examinee.quitCount.increase', { sessionId: intruder.token, examineeId: examineeIds[0], timestamp: Date.now() + 60 * MINUTE_MS })
+    expect(refused.error.code).toBe(2205)
+    expect(card(await live(), examineeIds[0])).not.toContain('设备时间偏差')
+  })
+
   it('escapes what examinees sent and loads no photo from an address a phone chose', async () => {
     const { token, examineeIds } = await examinee({ realName: '<img src=x onerror=alert(1)>', sittings: [{}] })
     const [examineeId] = examineeIds

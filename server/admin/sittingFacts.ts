@@ -42,10 +42,12 @@ function timestampOf(payload: unknown): number | null {
 function eventFacts(db: Database.Database, examineeId: string): EventFacts {
   const events = listEvents(db, { examineeId })
   const { count, code } = takenReceipt(events, examineeId, isExamServerOperation)
+  // Only records the server took: a refused one may name this sitting without being its phone's.
+  const taken = events.filter(isTaken)
   return {
     receipt: { count, code },
-    clockLagMs: deviceClockLagMs(events.map((event) => ({ receivedAt: event.receivedAt, timestamp: timestampOf(event.payload) }))),
-    takenAt: events.filter(isTaken).map((event) => event.receivedAt),
+    clockLagMs: deviceClockLagMs(taken.map((event) => ({ receivedAt: event.receivedAt, timestamp: timestampOf(event.payload) }))),
+    takenAt: taken.map((event) => event.receivedAt),
   }
 }
 
