@@ -12,6 +12,8 @@ let server: RunningServer
 useLocalServer((started) => {
   server = started
 })
+// Each test sets a fault for the next call of an operation both make: they must not overlap.
+test.describe.configure({ mode: 'serial' })
 
 const QUESTIONS = 4
 const LETTERS = ['A', 'B', 'C', 'D']
@@ -99,6 +101,7 @@ test('a whole exam: the end screen’s receipt code is the one /admin works out,
   await submitLogin(page, server, examinee, imei)
   await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
   await expect(page.locator('.score-table')).toContainText(`回执码：${receipt.code}`)
+  await screenshot(page, 'menu-receipt')
   await expect(card.phone).toContainText(`${receipt.code}（${receipt.count} 条）`, { timeout: 10_000 })
   await expect(card.card).not.toContainText('回执不一致')
 })
