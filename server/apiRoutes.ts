@@ -101,6 +101,8 @@ async function handleCall(services: ExamServices, faults: FaultInjector, endpoin
 
   const fault = faults.next(operation.name)
   if (fault.delayMs > 0) await sleep(fault.delayMs)
+  // A record lost by the server: the client counts it delivered, the server has no trace of it.
+  if (fault.forget) return { state: true }
   if (fault.drop === 'before' || fault.httpStatus !== null || fault.error !== null) {
     const answer = fault.error ? { error: fault.error } : null
     if (recorded) services.context.db.transaction(() => recordEvent(services, operation, params, answer, fault))()

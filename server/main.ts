@@ -41,6 +41,6 @@ if (values.host === '0.0.0.0' || values.host === '::') {
     if (entry && !entry.internal && entry.family === 'IPv4') console.log(`  on this network: ${values.https ? 'https' : 'http'}://${entry.address}:${port}/`)
   }
 }
-console.log(`What arrived, per examinee (from this machine only): ${server.url}/admin\n`)
+console.log(`The round live, per sitting (from this machine only): ${server.url}/admin\n`)
 console.log(describeDemoAccounts())
 console.log(`\n${describeDemoSchedule(server.demoSeededAtMs, Date.now())}`)

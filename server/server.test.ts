@@ -103,8 +103,9 @@ describe('/admin', () => {
     expect(detail.headers['content-security-policy']).toContain("default-src 'none'")
     expect(detail.body).not.toContain('<script>')
     expect(detail.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
-    expect(detail.body).toContain('<img src="http://127.0.0.1/oss/vemta-face/a.jpg?&quot;&gt;&lt;script&gt;x()&lt;/script&gt;"')
-    expect(detail.body).toContain('examinee.face.check.add')
+    // The photo is shown from this server's own bucket, whatever the address around it said.
+    expect(detail.body).toContain('<img class="thumb" src="/oss/vemta-face/a.jpg"')
+    expect(detail.body).toContain('人脸比对结果（考中，Face++）：通过（77）')
     // The login token is a credential: the page shows that one came, never its value.
     expect(detail.body).not.toContain(token)
     await server.close()

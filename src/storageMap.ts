@@ -33,6 +33,8 @@ const storageMap = {
   currentQuestionIndex: 'CURRENTQUESTIONINDEX',
   /** Time (ms) until which the SMS code button stays locked. */
   residueTime: 'RESIDUETIME',
+  /** Examinee id → the delivery receipt shown at the end of that sitting; no clean-up removes it. */
+  receipt: 'RECEIPT',
 } as const
 
 export type StorageName = keyof typeof storageMap
@@ -42,6 +44,18 @@ export type StorageKey = (typeof storageMap)[StorageName]
 export interface StoredLoginForm {
   loginId?: string
   userId?: string
+}
+
+/** A sitting's delivery receipt, as the end-of-exam screen computed it from the rows on the device. */
+export interface StoredReceipt {
+  /** Distinct records sent to the exam server. */
+  count: number
+  /** "XXXX-XXXX". */
+  code: string
+  /** Device time when it was computed, ms. */
+  time: number
+  /** The exam server has acknowledged the report; until then the menu sends it again. */
+  reported: boolean
 }
 
 /** What each name holds, as this client writes it. */
@@ -59,6 +73,7 @@ interface ValuesByName {
   currentQuestionIndexArray: ResumeRecord[]
   currentQuestionIndex: number
   residueTime: number
+  receipt: Record<string, StoredReceipt>
 }
 
 /** Stored string → the value kept under it. */

@@ -244,12 +244,14 @@ describe('attacks on the local server', () => {
     ['127.0.0.1.elsewhere.example'],
   ])('Host: %s gets no /admin and no test hooks, even over loopback', async (host) => {
     const { server } = await serverFor()
-    for (const url of ['/admin', '/__test/config', '/__test/image-code']) expect((await server.inject({ method: 'GET', url, headers: { host } })).statusCode).toBe(404)
+    for (const url of ['/admin', '/admin/live', '/admin/live.js', '/admin/admin.css', '/__test/config', '/__test/image-code']) {
+      expect((await server.inject({ method: 'GET', url, headers: { host } })).statusCode).toBe(404)
+    }
   })
 
   it.each([['localhost'], ['localhost:8848'], ['127.0.0.1:9'], ['[::1]:8848'], ['LOCALHOST']])('Host: %s over loopback gets /admin', async (host) => {
     const { server } = await serverFor()
-    expect((await server.inject({ method: 'GET', url: '/admin', headers: { host } })).statusCode).toBe(200)
+    for (const url of ['/admin', '/admin/live', '/admin/live.js']) expect((await server.inject({ method: 'GET', url, headers: { host } })).statusCode).toBe(200)
   })
 
   it('each bad answer is refused with the envelope and stores nothing', async () => {

@@ -3,6 +3,7 @@ import { IMAGE_OPERATIONS } from './images'
 import { LOGIN_OPERATIONS } from './login'
 import { PROFILE_OPERATIONS } from './profile'
 import { QUEUE_EVENT_OPERATIONS } from './queueEvents'
+import { RECEIPT_OPERATIONS } from './receipt'
 import { RESIT_OPERATIONS } from './resit'
 import type { Operation } from './types'
 
@@ -13,6 +14,7 @@ const ALL_OPERATIONS: readonly Operation[] = [
   ...PROFILE_OPERATIONS,
   ...EXAM_OPERATIONS,
   ...QUEUE_EVENT_OPERATIONS,
+  ...RECEIPT_OPERATIONS,
   ...RESIT_OPERATIONS,
   ...IMAGE_OPERATIONS,
 ]

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ANSWERS_SCHEMA } from './answers'
+import { CLIENT_RECEIPTS_SCHEMA } from './clientReceipts'
 import { EVENTS_SCHEMA } from './events'
 import { EXAM_CONFIG_SCHEMA } from './examConfig'
 import { EXAMINEES_SCHEMA } from './examinees'
@@ -28,6 +29,7 @@ const SCHEMAS = [
   RESIT_APPLICATIONS_SCHEMA,
   SESSIONS_SCHEMA,
   EVENTS_SCHEMA,
+  CLIENT_RECEIPTS_SCHEMA,
 ]
 
 /** Opens (creating when needed) the server's database in `dataDir`; `reset` throws the old one away first. */

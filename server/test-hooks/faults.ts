@@ -14,6 +14,8 @@ export interface FaultRule {
   httpStatus?: number
   drop?: boolean
   dropAfter?: boolean
+  /** Answers the call as taken, but neither runs nor records it: a record the server lost. */
+  forget?: boolean
 }
 
 /** Random faults at `rate` (0..1) of the calls, drawn from a seeded generator so a run can be repeated. */
@@ -33,11 +35,13 @@ export interface FaultPlan {
   error: ErrorBody | null
   httpStatus: number | null
   drop: 'before' | 'after' | null
+  /** Answer success without running or recording the call. */
+  forget: boolean
   /** Short description for the event log, or null when the call is left alone. */
   label: string | null
 }
 
-const NO_FAULT: FaultPlan = { delayMs: 0, error: null, httpStatus: null, drop: null, label: null }
+const NO_FAULT: FaultPlan = { delayMs: 0, error: null, httpStatus: null, drop: null, forget: false, label: null }
 const CHAOS_ERROR: ErrorBody = { code: ErrorCode.INTERNAL, message: '服务器繁忙', reason: '请稍后重试' }
 const CHAOS_HTTP_STATUS = 503
 const CHAOS_DELAY_MS = 800
@@ -60,6 +64,7 @@ function describe(plan: Omit<FaultPlan, 'label'>): string {
   if (plan.error) parts.push(`error ${plan.error.code}`)
   if (plan.httpStatus !== null) parts.push(`http ${plan.httpStatus}`)
   if (plan.drop) parts.push(plan.drop === 'before' ? 'drop' : 'drop after handling')
+  if (plan.forget) parts.push('forget')
   return parts.join(', ')
 }
 
@@ -92,6 +97,7 @@ export class FaultInjector {
         error: rule.error ?? null,
         httpStatus: rule.httpStatus ?? null,
         drop: rule.drop ? ('before' as const) : rule.dropAfter ? ('after' as const) : null,
+        forget: rule.forget ?? false,
       }
       return { ...plan, label: describe(plan) || null }
     }
@@ -107,7 +113,7 @@ export class FaultInjector {
     const kind = mode.kinds[Math.floor(random() * mode.kinds.length)]
     const amount = random()
     if (!hit) return NO_FAULT
-    const plan: Omit<FaultPlan, 'label'> = { delayMs: 0, error: null, httpStatus: null, drop: null }
+    const plan: Omit<FaultPlan, 'label'> = { delayMs: 0, error: null, httpStatus: null, drop: null, forget: false }
     if (kind === 'delay') plan.delayMs = Math.round(amount * (mode.delayMs ?? CHAOS_DELAY_MS))
     if (kind === 'error') plan.error = CHAOS_ERROR
     if (kind === 'httpStatus') plan.httpStatus = CHAOS_HTTP_STATUS

@@ -43,9 +43,9 @@ describe('test hooks are there only when asked for, and only over loopback', () 
     expect(response.body).toBe((await plain.inject(request)).body)
   })
 
-  it('shows /admin over loopback only', async () => {
-    expect((await plain.inject({ method: 'GET', url: '/admin' })).statusCode).toBe(200)
-    expect((await plain.inject({ method: 'GET', url: '/admin', remoteAddress: '::ffff:10.0.0.8' })).statusCode).toBe(404)
+  it.each(['/admin', '/admin/live', '/admin/live.js', '/admin/admin.css'])('shows %s over loopback only', async (url) => {
+    expect((await plain.inject({ method: 'GET', url })).statusCode).toBe(200)
+    expect((await plain.inject({ method: 'GET', url, remoteAddress: '::ffff:10.0.0.8' })).statusCode).toBe(404)
   })
 
   it('lets an address that asked for its fill of image codes ask again once the rate limits are reset', async () => {
@@ -114,6 +114,18 @@ describe('fault injection', () => {
       [true, 'delay 20 ms, drop after handling'],
       [false, null],
     ])
+  })
+
+  it('forgets a call: answered as taken, but nothing changes and nothing is recorded, so a retry would be taken as new', async () => {
+    const params = { sessionId: token, examineeId, timestamp: 1_798_000_001_000 }
+    const before = (await server.hook('GET', `examinee?examineeId=${examineeId}`)).examinee.quitCount
+    const seen = (await server.hook('GET', `events?examineeId=${examineeId}`)).events.length
+    await server.hook('POST', 'faults', { operation: 'examinee.quitCount.increase', forget: true })
+    expect(await post('examinee.quitCount.increase', params)).toEqual({ state: true })
+    expect((await server.hook('GET', `examinee?examineeId=${examineeId}`)).examinee.quitCount).toBe(before)
+    expect((await server.hook('GET', `events?examineeId=${examineeId}`)).events).toHaveLength(seen)
+    expect(await post('examinee.quitCount.increase', params)).toEqual({ state: true })
+    expect((await server.hook('GET', `examinee?examineeId=${examineeId}`)).examinee.quitCount).toBe(before + 1)
   })
 
   it('repeats the same random faults for the same seed', () => {

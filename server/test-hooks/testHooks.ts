@@ -59,6 +59,7 @@ function parseFaultRule(body: Body): FaultRule {
     httpStatus: optional(body, 'httpStatus', (value): value is number => isCount(value) && value >= 100 && value <= 599, 'an HTTP status'),
     drop: optional(body, 'drop', isBoolean, 'true or false'),
     dropAfter: optional(body, 'dropAfter', isBoolean, 'true or false'),
+    forget: optional(body, 'forget', isBoolean, 'true or false'),
   }
 }
 
@@ -75,7 +76,8 @@ function parseKinds(value: unknown): FaultKind[] {
  * - GET  events?examineeId=&afterSeq=   recorded queued operations in order of arrival
  * - GET  image-code?imeiNo=             the code waiting for imeiNo, or the last one issued
  * - GET  sms-code?mobile=               the last SMS code sent to a number
- * - POST faults { operation, count, delayMs, error, httpStatus, drop, dropAfter }
+ * - POST faults { operation, count, delayMs, error, httpStatus, drop, dropAfter, forget }
+ *                                       forget: answered as taken, neither run nor recorded
  * - POST faults/clear                   removes fault rules and the random mode
  * - POST chaos { rate, kinds, seed, delayMs, operations }   rate 0 turns it off
  * - GET  config; POST config { members }   members set to null are removed

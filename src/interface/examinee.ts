@@ -55,6 +55,13 @@ export interface AnswerSubmitParams extends ExamineeParams {
   answerDuration: number
 }
 
+/** A sitting's delivery receipt as the device computed it (`common/receipt`). */
+export interface ReceiptReportParams extends ExamineeParams {
+  count: number
+  /** "XXXX-XXXX". */
+  code: string
+}
+
 export interface ImageUploadParams {
   imgStr: string
   format: 'jpg' | 'png' | 'bmp' | 'jpeg'
@@ -85,6 +92,11 @@ const examinee = {
   examineeQuitCountIncrease: (params: { examineeId: string; sessionId?: string }) =>
     post<Reply<{ state: boolean }>>('examinee.quitCount.increase', params),
   examineeSubmit: (params: ExamineeParams) => post<Reply<{ examineeId: string; score: number }>>('examinee.submit', params),
+  /**
+   * Tells the exam server the receipt the device shows, so the organiser can compare it with
+   * the server's own. Posted directly, never queued: a queued row would change the receipt.
+   */
+  examineeReceiptReport: (params: ReceiptReportParams) => post<Reply<{ state: boolean }>>('examinee.receipt.report', params),
   getResitlist: () => post<Reply<{ list: ResitRound[] }>>('exam.round.resit.list.get', {}),
   examineeResitApply: (params: ExamineeParams & { reason: string; roundId: string }) =>
     post<Reply<{ state: boolean }>>('examinee.resit.apply', params),

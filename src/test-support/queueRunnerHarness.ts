@@ -60,6 +60,7 @@ export function memoryQueueTable(): MemoryQueueTable {
       return row ? { ...row } : null
     },
     getUndoQueueCount: async () => ({ count: table.pending().length }),
+    getAllQueue: async () => rows.map((row) => ({ ...row })),
     async updateQueueById(id, values) {
       failIfAsked(faults.update)
       const row = rows.find((candidate) => candidate.id === id)

@@ -77,7 +77,8 @@ function formFields(params: object): [string, string][] {
   return Object.entries(params).map(([name, value]) => [name, typeof value === 'string' ? value : JSON.stringify(value)])
 }
 
-function isResourceFlag(resource: unknown): boolean {
+/** True when a request's resource flag sends it to the resource server: any non-empty value. */
+export function isResourceFlag(resource: unknown): boolean {
   return resource !== undefined && resource !== null && resource !== '' && resource !== false
 }
 

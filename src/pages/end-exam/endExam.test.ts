@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { QueueRow } from '@/native/apiMode/db/queue'
 import storageMap from '@/storageMap'
 import { END_EXAM_TEXTS, createDeletionTimer, createEndExam, removeExamKeys } from './endExam'
 
@@ -14,6 +16,7 @@ const EVERY_KEY = {
   [storageMap.serverTime]: 1000,
   [storageMap.examStateMap]: { e1: 's', e2: 'n' },
   [storageMap.examineeBeginMap]: { e1: true, e2: true },
+  [storageMap.receipt]: { e0: { count: 4, code: '0A1B-2C3D', time: 5, reported: true } },
 }
 
 function memoryStore(initial: Record<string, unknown>) {
@@ -40,6 +43,7 @@ describe('removing the exam keys', () => {
       [storageMap.isExamineeBegin]: true,
       [storageMap.examStateMap]: { e2: 'n' },
       [storageMap.examineeBeginMap]: { e2: true },
+      [storageMap.receipt]: { e0: { count: 4, code: '0A1B-2C3D', time: 5, reported: true } },
     })
   })
 
@@ -50,9 +54,43 @@ describe('removing the exam keys', () => {
   })
 })
 
-function setUp(options: { counts: (number | Error)[]; hasDatabase?: boolean; rmdirFails?: string; checks?: Promise<void> }) {
+/** A queue row of the table as the end of the exam reads it. */
+function queueRow(url: string, payload: object, state = 'y'): QueueRow {
+  return { id: url, url, state, content: JSON.stringify(payload), success: 'examinee#x', fail: 'examinee#y', create_time: '2026-06-10 09:00:00' }
+}
+
+const SITTING_ROWS: QueueRow[] = [
+  queueRow('examinee.begin', { sessionId: 't', examineeId: 'e1', timestamp: 1 }),
+  queueRow('examinee.answer.submit', { examineeId: 'e1', questionId: 'q1', answerSet: '["o1"]', answerDuration: 900, timestamp: 2 }),
+  queueRow('examinee.quitCount.increase', { examineeId: 'e2', timestamp: 3 }),
+  queueRow('examinee.submit', { examineeId: 'e1', timestamp: 4 }),
+]
+
+/** The receipt of SITTING_ROWS for e1, worked out by hand from its three lines. */
+const SITTING_LINES = [
+  '["examinee.begin",{"examineeId":"e1","timestamp":1}]',
+  '["examinee.answer.submit",{"answerDuration":900,"answerSet":"[\\"o1\\"]","examineeId":"e1","questionId":"q1","timestamp":2}]',
+  '["examinee.submit",{"examineeId":"e1","timestamp":4}]',
+]
+const SITTING_CODE = (() => {
+  const hex = createHash('sha256').update(SITTING_LINES.join('\n')).digest('hex').slice(0, 8).toUpperCase()
+  return `${hex.slice(0, 4)}-${hex.slice(4)}`
+})()
+
+/** Node's SHA-256, answered at once so the fake clock's flushes reach past it. */
+const nodeSha256 = async (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest()).buffer
+
+function setUp(options: {
+  counts: (number | Error)[]
+  hasDatabase?: boolean
+  rmdirFails?: string
+  checks?: Promise<void>
+  rows?: QueueRow[] | Error
+  stored?: Record<string, unknown>
+}) {
   const counts = [...options.counts]
-  const store = memoryStore(EVERY_KEY)
+  const store = memoryStore({ ...EVERY_KEY, ...options.stored })
+  let keysWhenReceiptShown: string[] = []
   const events: string[] = []
   const endExam = createEndExam({
     keyValue: store,
@@ -73,11 +111,24 @@ function setUp(options: { counts: (number | Error)[]; hasDatabase?: boolean; rmd
         if (next instanceof Error) throw next.message
         return { count: next }
       },
+      getAllQueue: async () => {
+        if (options.rows instanceof Error) throw options.rows.message
+        return options.rows ?? []
+      },
     },
     closeDb: async () => {
       events.push('closeDb')
     },
     examineeId: () => 'e1',
+    now: () => 1_781_000_000_000,
+    showReceipt: (receipt) => {
+      events.push(receipt ? `receipt ${receipt.count} ${receipt.code}` : 'receipt hidden')
+      if (receipt) keysWhenReceiptShown = Object.keys(store.values)
+    },
+    reportReceipt: async (examineeId) => {
+      events.push(`report ${examineeId}`)
+    },
+    sha256: nodeSha256,
     publishCount: (count) => events.push(`publish ${count}`),
     startRunner: () => events.push('runner'),
     setPendingShown: (shown) => events.push(shown ? 'dialog on' : 'dialog off'),
@@ -85,11 +136,18 @@ function setUp(options: { counts: (number | Error)[]; hasDatabase?: boolean; rmd
     whenPhotoChecksSettled: () => options.checks ?? Promise.resolve(),
     timer: createDeletionTimer(),
   })
-  return { endExam, store, events }
+  return {
+    endExam,
+    store,
+    events,
+    get keysWhenReceiptShown() {
+      return keysWhenReceiptShown
+    },
+  }
 }
 
 async function flush(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await Promise.resolve()
+  for (let turn = 0; turn < 50; turn++) await Promise.resolve()
 }
 
 describe('the end of the exam', () => {
@@ -117,7 +175,7 @@ describe('the end of the exam', () => {
   it('with rows waiting shows the dialog, starts the runner, and cleans up once the count reaches zero', async () => {
     const run = setUp({ counts: [3, 0] })
     await run.endExam.open()
-    expect(run.events).toEqual(['path u1', 'count', 'dialog on', 'publish 3', 'runner'])
+    expect(run.events).toEqual(['path u1', 'count', 'receipt hidden', 'dialog on', 'publish 3', 'runner'])
     run.endExam.pendingCountChanged(2)
     run.endExam.pendingCountChanged(1)
     expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
@@ -185,6 +243,62 @@ describe('the end of the exam', () => {
     expect(run.events).not.toContain('closeDb')
     await vi.advanceTimersByTimeAsync(2000)
     expect(run.events.filter((event) => event === 'closeDb')).toHaveLength(1)
+  })
+
+  it('once nothing is left to send, shows and stores the receipt of the sitting before removing anything, then reports it', async () => {
+    const run = setUp({ counts: [3, 0], rows: SITTING_ROWS })
+    await run.endExam.open()
+    expect(run.events.filter((event) => event.startsWith('receipt'))).toEqual(['receipt hidden'])
+    run.endExam.pendingCountChanged(0)
+    await flush()
+    expect(run.events.slice(-2)).toEqual([`receipt 3 ${SITTING_CODE}`, 'report e1'])
+    expect(run.keysWhenReceiptShown).toContain(storageMap.loginForm)
+    expect(run.store.values[storageMap.receipt]).toEqual({
+      e0: { count: 4, code: '0A1B-2C3D', time: 5, reported: true },
+      e1: { count: 3, code: SITTING_CODE, time: 1_781_000_000_000, reported: false },
+    })
+    expect(run.store.values[storageMap.loginForm]).toBeUndefined()
+  })
+
+  it('hides the receipt again when a record is queued after it', async () => {
+    const run = setUp({ counts: [0, 1], rows: SITTING_ROWS })
+    await run.endExam.open()
+    run.endExam.pendingCountChanged(1)
+    expect(run.events.slice(-2)).toEqual(['receipt hidden', 'dialog on'])
+  })
+
+  it.each([
+    ['holds no row of the sitting any more', [queueRow('examinee.begin', { examineeId: 'e2', timestamp: 1 })]],
+    ['cannot read its rows', new Error('database is locked')],
+  ])('keeps and shows the receipt stored earlier when the device %s', async (_case, rows) => {
+    const earlier = { count: 7, code: 'ABCD-0123', time: 9, reported: false }
+    const run = setUp({ counts: [0], rows, stored: { [storageMap.receipt]: { e1: earlier } } })
+    await run.endExam.open()
+    expect(run.events.slice(-2)).toEqual(['receipt 7 ABCD-0123', 'report e1'])
+    expect(run.store.values[storageMap.receipt]).toEqual({ e1: earlier })
+    expect(run.store.values[storageMap.loginForm]).toBeUndefined()
+  })
+
+  it('shows no receipt, and still cleans up, when there is none to show', async () => {
+    const run = setUp({ counts: [0], rows: new Error('database is locked') })
+    await run.endExam.open()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(run.events.some((event) => event.startsWith('receipt') || event.startsWith('report'))).toBe(false)
+    expect(run.events).toContain('closeDb')
+  })
+
+  it('does not send again a receipt the server has, when it comes out the same', async () => {
+    const reported = { count: 3, code: SITTING_CODE, time: 9, reported: true }
+    const run = setUp({ counts: [0], rows: SITTING_ROWS, stored: { [storageMap.receipt]: { e1: reported } } })
+    await run.endExam.open()
+    expect(run.events.at(-1)).toBe(`receipt 3 ${SITTING_CODE}`)
+    expect(run.store.values[storageMap.receipt]).toEqual({ e1: reported })
+  })
+
+  it('shows the stored receipt without a database file', async () => {
+    const run = setUp({ counts: [], hasDatabase: false, stored: { [storageMap.receipt]: { e1: { count: 2, code: '0000-FFFF', time: 1, reported: true } } } })
+    await run.endExam.open()
+    expect(run.events).toEqual(['path u1', 'receipt 2 0000-FFFF'])
   })
 
   it('starts the runner again when the network type changes', () => {

@@ -1,6 +1,8 @@
 import type { FileAccess } from '@/native/apiMode/fileAccess'
 import type { QueueTable } from '@/native/apiMode/db/queue'
-import storageMap, { type AppKeyValueStore } from '@/storageMap'
+import { sittingReceipt, type Receipt, type Sha256 } from '@/common/receipt'
+import { keepReceipt, storedReceipt } from '@/common/receiptReport'
+import storageMap, { type AppKeyValueStore, type StoredReceipt } from '@/storageMap'
 import { isRecord } from '@/util/isRecord'
 
 /**
@@ -23,7 +25,13 @@ export const END_EXAM_TEXTS = {
   pendingButton: '查看原因',
   countFailedTitle: '【考试结束界面读取流水报错】',
   removeFailedTitle: '【删除本地文件夹失败】',
+  receiptCodeLabel: '回执码：',
 } as const
+
+/** "全部 N 条记录已送达服务器". */
+export function deliveredText(count: number): string {
+  return `全部 ${count} 条记录已送达服务器`
+}
 
 export const FOLDER_DELETE_DELAY_MS = 3000
 
@@ -86,9 +94,17 @@ export interface EndExamDeps {
   getProjectPath(): string
   getDbFile(): string
   files: Pick<FileAccess, 'existFile' | 'rmdir'>
-  queue: Pick<QueueTable, 'getUndoQueueCount'>
+  queue: Pick<QueueTable, 'getUndoQueueCount' | 'getAllQueue'>
   closeDb(): Promise<unknown>
   examineeId(): string
+  /** Device time, ms. */
+  now(): number
+  /** Shows the sitting's receipt under the thank-you text; null hides it. */
+  showReceipt(receipt: Receipt | null): void
+  /** Sends the stored receipt of the sitting to the exam server, best effort; never rejects. */
+  reportReceipt(examineeId: string): Promise<unknown>
+  /** The digest of the receipt code; WebCrypto's when not given. */
+  sha256?: Sha256
   /** Publishes the pending count (`SET_UNDO_QUEUE_COUNT`). */
   publishCount(count: number): void
   /** Starts the queue runner (`queueAction`). */
@@ -114,6 +130,7 @@ export function createEndExam(deps: EndExamDeps): EndExam {
   let cleanUpRun = 0
 
   function showPending(count: number): void {
+    deps.showReceipt(null)
     deps.setPendingShown(true)
     deps.publishCount(count)
     deps.startRunner()
@@ -140,6 +157,32 @@ export function createEndExam(deps: EndExamDeps): EndExam {
     if (!status) deps.alert(END_EXAM_TEXTS.removeFailedTitle, msg)
   }
 
+  /**
+   * The receipt of the current sitting from the rows still on the device, stored before the
+   * clean-up removes anything. A device that holds none of the sitting's rows (its data went at
+   * an earlier end of the exam) keeps and shows the receipt it stored then.
+   */
+  async function settleReceipt(): Promise<StoredReceipt | null> {
+    const examineeId = deps.examineeId()
+    const earlier = storedReceipt(deps.keyValue, examineeId)
+    let computed: Receipt
+    try {
+      computed = await sittingReceipt(await deps.queue.getAllQueue(), examineeId, deps.sha256)
+    } catch {
+      // Without its rows or a digest there is no receipt to show; the clean-up still runs.
+      return earlier
+    }
+    if (computed.count === 0) return earlier
+    if (earlier && earlier.code === computed.code && earlier.count === computed.count) return earlier
+    const receipt: StoredReceipt = { ...computed, time: deps.now(), reported: false }
+    try {
+      await keepReceipt(deps.keyValue, examineeId, receipt)
+    } catch {
+      // Shown all the same: the examinee can note the code down.
+    }
+    return receipt
+  }
+
   async function cleanUp(): Promise<void> {
     const run = ++cleanUpRun
     deps.timer.cancel()
@@ -151,6 +194,13 @@ export function createEndExam(deps: EndExamDeps): EndExam {
     if (count > 0) {
       showPending(count)
       return
+    }
+    const receipt = await settleReceipt()
+    if (run !== cleanUpRun) return
+    if (receipt) {
+      deps.showReceipt({ count: receipt.count, code: receipt.code })
+      // Not awaited: the report never holds the clean-up back.
+      if (!receipt.reported) void deps.reportReceipt(deps.examineeId())
     }
     try {
       await removeExamKeys(deps.keyValue, deps.examineeId())
@@ -170,7 +220,12 @@ export function createEndExam(deps: EndExamDeps): EndExam {
         return
       }
       hasDatabase = (await deps.files.existFile(deps.getDbFile())).exist
-      if (!hasDatabase) return
+      if (!hasDatabase) {
+        // Nothing to send or remove; a receipt stored at an earlier end of this sitting still shows.
+        const earlier = storedReceipt(deps.keyValue, deps.examineeId())
+        if (earlier) deps.showReceipt({ count: earlier.count, code: earlier.code })
+        return
+      }
       const count = await countPending()
       if (count === null) return
       if (count > 0) showPending(count)
@@ -179,6 +234,7 @@ export function createEndExam(deps: EndExamDeps): EndExam {
     pendingCountChanged(count) {
       if (!hasDatabase) return
       if (count > 0) {
+        deps.showReceipt(null)
         deps.setPendingShown(true)
         return
       }

@@ -114,6 +114,7 @@ function setUp(scenario: Scenario = {}) {
       return scenario.deviceFailures ?? []
     },
     go: async (path) => void routes.push(path),
+    reportReceipt: async (examineeId) => void log.push(`report receipt ${examineeId}`),
   }
   const flow = createMenuFlow(deps)
   return { flow, ui, keyValue, log, commits, routes }
@@ -220,6 +221,23 @@ describe('schedule and scores', () => {
     await t.flow.scoresSettled()
     expect(t.ui.dialogs()).toEqual([dialog])
     expect(t.flow.state.score1).toBeNull()
+  })
+})
+
+describe('receipts of earlier sittings', () => {
+  it('shows the receipt codes of the listed sittings and sends again only the one the server has not acknowledged', async () => {
+    const t = setUp({
+      stored: {
+        RECEIPT: {
+          E1: { count: 31, code: '9C0F-11AB', time: 1, reported: true },
+          E2: { count: 3, code: '0000-7E7E', time: 2, reported: false },
+          other: { count: 5, code: 'FFFF-0000', time: 3, reported: false },
+        },
+      },
+    })
+    await t.flow.prepare()
+    expect(t.flow.state.receiptCodes).toEqual({ E1: '9C0F-11AB', E2: '0000-7E7E' })
+    expect(t.log.filter((line) => line.startsWith('report'))).toEqual(['report receipt E2'])
   })
 })
 

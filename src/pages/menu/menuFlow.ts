@@ -5,6 +5,7 @@ import type { ExamConfig, ExamineeRecord, ScoreRecord, UserProfile } from '@/int
 import type { ExamineeListTable } from '@/native/apiMode/db/examineeList'
 import type { UserTable } from '@/native/apiMode/db/user'
 import { saveFailureText, transportFailureJson } from '@/native/failureText'
+import { storedReceipt } from '@/common/receiptReport'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import type { AppStore } from '@/store'
 import {
@@ -35,6 +36,8 @@ export interface MenuState {
   score1: ScoreRecord | null
   score2: ScoreRecord | null
   needResit: boolean
+  /** Examinee id → the receipt code this device showed at the end of that sitting. */
+  receiptCodes: Record<string, string>
 }
 
 export interface MenuFlowDeps {
@@ -60,6 +63,8 @@ export interface MenuFlowDeps {
   /** Checks storage, camera and clock again; answers the items that failed. Never rejects. */
   recheckDevice(): Promise<FailedItem[]>
   go(path: '/examinee-list' | '/device-check'): Promise<unknown>
+  /** Sends a sitting's stored receipt to the exam server unless it has it; best effort, never rejects. */
+  reportReceipt(examineeId: string): Promise<unknown>
 }
 
 export interface MenuFlow {
@@ -88,7 +93,7 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
   const { api, keyValue, ui } = deps
   const profile: UserProfile = { ...deps.profile }
   const schedule = readSchedule(deps.examConfig.expand)
-  const state: MenuState = reactive({ examineeList: [], tips: [], score1: null, score2: null, needResit: false })
+  const state: MenuState = reactive({ examineeList: [], tips: [], score1: null, score2: null, needResit: false, receiptCodes: {} })
   let onloadSignFaceNum = 0
   let scoreFetches: Promise<unknown>[] = []
 
@@ -182,6 +187,18 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
     return score
   }
 
+  /** The receipts of the listed sittings; one the server has not acknowledged is sent again. */
+  function showReceipts(list: ExamineeRecord[]): void {
+    const codes: Record<string, string> = {}
+    for (const sitting of list) {
+      const receipt = storedReceipt(keyValue, sitting.examineeId)
+      if (!receipt) continue
+      codes[sitting.examineeId] = receipt.code
+      if (!receipt.reported) void deps.reportReceipt(sitting.examineeId)
+    }
+    state.receiptCodes = codes
+  }
+
   function showTips(list: ExamineeRecord[]): void {
     const now = deps.now()
     state.tips = scheduleLines(schedule)
@@ -225,6 +242,7 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
     if (!(await saveProfile())) return
     const list = await fetchSittings()
     if (!list) return
+    showReceipts(list)
     try {
       await deps.sittingTable.saveExamineeList(list)
     } catch (error) {

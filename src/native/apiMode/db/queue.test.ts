@@ -60,6 +60,24 @@ describe('queue table', () => {
     expect(taken).toEqual([1, 2, 3, 4])
   })
 
+  it('reads every row, done and pending, in storage order, whatever their time texts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2019, 11, 12, 12, 12, 12))
+    await queue.insertQueue({ n: 1 }, ...ANSWER)
+    vi.setSystemTime(new Date(2018, 0, 1))
+    await queue.insertQueue({ n: 2 }, 'examFaceplus', 'examinee#examFaceplusSuccess', 'examinee#examFaceplusFail')
+    await queue.insertQueue({ n: 3 }, ...ANSWER)
+    await queue.updateQueueById((await queue.getQueue())!.id, { state: 'y' })
+
+    const rows = await queue.getAllQueue()
+    expect(rows.map((row) => [JSON.parse(row.content).n, row.url, row.state])).toEqual([
+      [1, 'examinee.answer.submit', 'y'],
+      [2, 'examFaceplus', 'n'],
+      [3, 'examinee.answer.submit', 'n'],
+    ])
+    expect(Object.keys(rows[0]).sort()).toEqual(['content', 'create_time', 'fail', 'id', 'state', 'success', 'url'])
+  })
+
   it.each(AWKWARD_TEXTS)('stores and reads back a payload with %s unchanged', async (_what, text) => {
     const payload = { image_base64_2: text, note: text }
     await queue.insertQueue(payload, 'examFaceplus', 'examinee#faceSuccess', 'examinee#faceFail')

@@ -39,6 +39,8 @@ export interface QueueTable {
   /** The first pending row in storage order, or null. */
   getQueue(): Promise<QueueRow | null>
   getUndoQueueCount(): Promise<{ count: number }>
+  /** Every row, pending and done, in storage order (the receipt of a sitting is read from them). */
+  getAllQueue(): Promise<QueueRow[]>
   updateQueueById(id: string, values: QueueColumnValues): Promise<SqliteReply>
 }
 
@@ -76,6 +78,10 @@ export function createQueueTable(db: DatabaseAccess = defaultDb): QueueTable {
     async getUndoQueueCount() {
       const reply = await db.selectSql<{ count: number }>('SELECT count(*) AS count FROM QUEUE WHERE state = ?', [QUEUE_STATE_PENDING])
       return { count: Number(reply.data[0]?.count ?? 0) }
+    },
+    async getAllQueue() {
+      const reply = await db.selectSql<QueueRow>(`SELECT ${ROW_COLUMNS} FROM QUEUE ORDER BY rowid`)
+      return reply.data
     },
     async updateQueueById(id, values) {
       const unknown = Object.keys(values).filter((key) => !(QUEUE_COLUMNS as readonly string[]).includes(key))

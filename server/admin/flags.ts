@@ -1,0 +1,97 @@
+import type { FaceCheckRow } from '../records/faceChecks'
+import { faceResultText, FACE_TYPE_NAMES, isFailedFaceResult } from './faceWords'
+import { beijingTime } from './html'
+
+/**
+ * What the organiser's page marks on a sitting, each with its reason. Every function here
+ * works on plain facts, so each rule can be tested without a server.
+ */
+
+/** A device clock further than this from the server's is flagged. */
+export const CLOCK_TOLERANCE_MS = 90 * 1000
+
+export type FlagKind = 'clock' | 'late' | 'face' | 'receipt'
+
+export interface SittingFlag {
+  kind: FlagKind
+  title: string
+  reason: string
+}
+
+/** A record as it arrived: server time of arrival and the device time stamp it carries, if any. */
+export interface ArrivalFacts {
+  receivedAt: number
+  timestamp: number | null
+}
+
+/**
+ * How far the device clock runs behind the server's (negative: ahead), in ms: the smallest
+ * arrival time minus time stamp over the records. A record that waited in the queue only makes
+ * its difference larger, so the smallest one is the best estimate. Null without a time stamp.
+ */
+export function deviceClockLagMs(records: readonly ArrivalFacts[]): number | null {
+  let smallest: number | null = null
+  for (const record of records) {
+    if (record.timestamp === null) continue
+    const difference = record.receivedAt - record.timestamp
+    if (smallest === null || difference < smallest) smallest = difference
+  }
+  return smallest
+}
+
+export function clockFlag(lagMs: number | null): SittingFlag | null {
+  if (lagMs === null || Math.abs(lagMs) <= CLOCK_TOLERANCE_MS) return null
+  const seconds = Math.round(Math.abs(lagMs) / 1000)
+  return {
+    kind: 'clock',
+    title: '设备时间偏差',
+    reason: `设备时间比服务器${lagMs > 0 ? '慢' : '快'}约 ${seconds} 秒（按各条记录到达时间与记录时间之差的最小值估计）`,
+  }
+}
+
+/** Records taken after the sitting's end: delivered late (after an outage, say), kept all the same. */
+export function lateFlag(takenAt: readonly number[], endTime: number | undefined): SittingFlag | null {
+  if (endTime === undefined) return null
+  const late = takenAt.filter((receivedAt) => receivedAt > endTime)
+  if (late.length === 0) return null
+  return {
+    kind: 'late',
+    title: '场次结束后到达',
+    reason: `${late.length} 条记录在场次结束（${beijingTime(endTime)}）后到达，最晚一条 ${beijingTime(Math.max(...late))}；均已保留`,
+  }
+}
+
+/**
+ * A comparison that did not pass, or a sitting begun without the face check before the exam.
+ * `begun`: the examinee has begun answering.
+ */
+export function faceFlags(checks: readonly Pick<FaceCheckRow, 'type' | 'score' | 'state' | 'receivedAt'>[], begun: boolean): SittingFlag[] {
+  const flags: SittingFlag[] = []
+  const failed = checks.filter(isFailedFaceResult)
+  if (failed.length > 0) {
+    flags.push({
+      kind: 'face',
+      title: '人脸比对未通过',
+      reason: failed.map((check) => `${FACE_TYPE_NAMES[check.type] ?? check.type} ${beijingTime(check.receivedAt)}：${faceResultText(check)}`).join('；'),
+    })
+  }
+  if (begun && !checks.some((check) => check.type === 'l')) {
+    flags.push({ kind: 'face', title: '缺少人脸比对结果', reason: '已开始作答，服务器未收到考前人脸比对结果' })
+  }
+  return flags
+}
+
+export interface ReceiptFacts {
+  count: number
+  code: string
+}
+
+/** The phone's receipt against the server's; none reported is no difference (the page says "未上报"). */
+export function receiptFlag(server: ReceiptFacts, client: ReceiptFacts | undefined): SittingFlag | null {
+  if (!client || (client.code === server.code && client.count === server.count)) return null
+  return {
+    kind: 'receipt',
+    title: '回执不一致',
+    reason: `考生端 ${client.count} 条、回执码 ${client.code}；服务器收到 ${server.count} 条、回执码 ${server.code}`,
+  }
+}
