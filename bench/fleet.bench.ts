@@ -25,6 +25,7 @@
 import './appSettings'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { saltedPassword } from '../server/protocol/password'
+import { seededRandom } from '../shared/seededRandom'
 import type { CreatedExaminee } from '../server/test-hooks/testExaminees'
 import { createHttpModule } from '../src/platform/browser/http'
 import { createFleetClient, type FleetClient, type RetryRule } from './fleetClient'
@@ -52,18 +53,6 @@ const SEED = 20240601
 
 /** Rows queued per second while the exam runs: the begin and the answers. */
 const FRESH_PER_SECOND = (PHONES * (ANSWERS + 1)) / (ANSWERING_MS / 1000)
-
-/** A small seeded generator (mulberry32), so every run spreads the phones the same way. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 async function inParallel<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length)

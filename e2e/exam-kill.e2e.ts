@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
+import { seededRandom } from '../shared/seededRandom'
 import { killBrowser, launchPersistentPhone, newProfileDir } from './support/browser'
 import { startTestServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
@@ -22,14 +23,6 @@ test.afterAll(async () => {
   await server.close()
 })
 
-/** A small seeded generator, so the kill moments are the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0
-    return state / 2 ** 32
-  }
-}
 
 interface Phone {
   context: BrowserContext
@@ -83,7 +76,7 @@ test.afterEach(() => {
 
 test('killed after an answer, during moves and during the hand-in, the exam loses no completed answer and ends where it should', async () => {
   test.setTimeout(360_000)
-  const random = seeded(20250601)
+  const random = seededRandom(20250601)
   const profileDir = newProfileDir()
   profiles.push(profileDir)
   const examinee = await createExaminee(server, { paper: { units: 2, questions: 20, imagesPerPaper: 0 } })

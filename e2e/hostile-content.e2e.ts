@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import type { CreatedExaminee, TestExamineeSpec } from '../server/test-hooks/testExaminees'
-import { signInToExam, signInToSittingList } from './harness/exam.road'
+import { signInToExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { closeNoScoreAlert, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
@@ -128,12 +128,7 @@ const PLEDGE_BOX = '.agreement-screen__check .van-checkbox__icon'
 
 async function throughFaceCheck(page: Page): Promise<void> {
   await page.getByRole('button', { name: '点击进入' }).click()
-  await expect(pageTitle(page)).toHaveText('人脸比对')
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await page.getByRole('button', { name: '拍照比对' }).click()
-  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
-  await expect(shutter).toBeEnabled()
-  await shutter.click()
+  await takeFacePhoto(page)
 }
 
 const PLACES: Place[] = [

@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { seriousViolations } from './support/axe'
 import { useLocalServer } from './support/server'
-import { createExaminee, hookPost, inHarness, openLogin, pageTitle, recordedEvents, seedQueue, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
+import { createExaminee, hookPost, inHarness, openLogin, pageTitle, pendingRows, recordedEvents, seedQueue, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
 
 let server!: RunningServer
 useLocalServer((running) => {
@@ -150,17 +150,6 @@ test('a row whose done mark could not be stored is sent again after a restart, a
   expect(events.map((event) => event.payload.timestamp)).toEqual([payload.timestamp, payload.timestamp])
   await restarted.close()
 
-  const left = await inHarness(
-    context,
-    server,
-    async ({ native }, userId) => {
-      native.setProjectPath(userId)
-      await native.openDb()
-      const { count } = await native.getQueueDbMode().getUndoQueueCount()
-      await native.closeDb()
-      return count
-    },
-    examinee.userId,
-  )
+  const left = await pendingRows(context, server, examinee.userId)
   expect(left).toBe(0)
 })

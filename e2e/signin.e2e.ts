@@ -12,6 +12,7 @@ import {
   loginToMenu,
   openLogin,
   pageTitle,
+  pendingRows,
   seedQueue,
   submitLogin,
   topDialog,
@@ -148,18 +149,7 @@ test('a second examinee sees how many rows the first one still has to send', asy
   }
 
   // The first examinee's rows stay in that examinee's database.
-  const left = await inHarness(
-    context,
-    server,
-    async ({ native }, userId) => {
-      native.setProjectPath(userId)
-      await native.openDb()
-      const { count } = await native.getQueueDbMode().getUndoQueueCount()
-      await native.closeDb()
-      return count
-    },
-    first.userId,
-  )
+  const left = await pendingRows(context, server, first.userId)
   expect(left).toBe(3)
 })
 

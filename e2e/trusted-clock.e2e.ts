@@ -7,16 +7,7 @@ import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
 import { createExaminee, pageTitle, submitLogin, openLogin, closeNoScoreAlert, topDialog, watchImageCodes } from './support/signin'
-import { enterExam, signInToSittingList } from './harness/exam.road'
-
-async function takeFacePhoto(page: Page): Promise<void> {
-  await expect(pageTitle(page)).toHaveText('人脸比对')
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await page.getByRole('button', { name: '拍照比对' }).click()
-  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
-  await expect(shutter).toBeEnabled()
-  await shutter.click()
-}
+import { enterExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
 
 const MINUTE = 60_000
 

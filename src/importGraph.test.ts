@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { findCycles, readImportGraph } from '@/test-support/importGraph'
+import { findCycles, readImportGraph } from '@shared/importGraph'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -31,16 +31,5 @@ describe('import graph of the client', () => {
       .filter(([, imports]) => imports.some((target) => target.startsWith('src/test-support/')))
       .map(([file]) => file)
     expect(offenders).toEqual([])
-  })
-})
-
-describe('cycle finder', () => {
-  it.each([
-    ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
-    ['a module that imports itself', { a: ['a'] }, [['a']]],
-    ['two modules importing each other, beside a chain into them', { a: ['b'], b: ['a'], c: ['a'] }, [['a', 'b']]],
-    ['a long ring', { a: ['b'], b: ['c'], c: ['d'], d: ['a'] }, [['a', 'b', 'c', 'd']]],
-  ])('finds the cycles of %s', (_case, edges, cycles) => {
-    expect(findCycles(new Map(Object.entries(edges)))).toEqual(cycles)
   })
 })

@@ -52,17 +52,20 @@ export async function signInToSittingList(
   await expect(title(page)).toHaveText('场次列表', { timeout: 15_000 })
 }
 
+/** On the face check screen: waits for it to be ready and takes the photo with the viewfinder's shutter. */
+export async function takeFacePhoto(page: Page): Promise<void> {
+  await expect(title(page)).toHaveText('人脸比对')
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await page.getByRole('button', { name: '拍照比对' }).click()
+  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
+  await expect(shutter).toBeEnabled()
+  await shutter.click()
+}
+
 /** From the sitting list into the exam: face check (on a first entry), pledge, notes. */
 export async function enterExam(page: Page, faceCheck: boolean): Promise<void> {
   await page.getByRole('button', { name: '点击进入' }).click()
-  if (faceCheck) {
-    await expect(title(page)).toHaveText('人脸比对')
-    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-    await page.getByRole('button', { name: '拍照比对' }).click()
-    const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
-    await expect(shutter).toBeEnabled()
-    await shutter.click()
-  }
+  if (faceCheck) await takeFacePhoto(page)
   await expect(title(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
   await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()
   await page.getByRole('button', { name: '下一步' }).click()

@@ -164,6 +164,22 @@ export function seedQueue(context: BrowserContext, server: RunningServer, userId
   )
 }
 
+/** How many rows of examinee `userId`'s queue are still pending, read from the app's own database. */
+export function pendingRows(context: BrowserContext, server: RunningServer, userId: string): Promise<number> {
+  return inHarness(
+    context,
+    server,
+    async ({ native }, userId) => {
+      native.setProjectPath(userId)
+      await native.openDb()
+      const { count } = await native.getQueueDbMode().getUndoQueueCount()
+      await native.closeDb()
+      return count
+    },
+    userId,
+  )
+}
+
 /** No serious or critical accessibility violation on the screen once its toasts are gone. */
 export async function expectAccessibleScreen(page: Page): Promise<void> {
   // A toast fading out is half transparent: axe would measure its contrast mid-fade.

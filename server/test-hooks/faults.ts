@@ -1,3 +1,4 @@
+import { seededRandom } from '../../shared/seededRandom'
 import type { ErrorBody } from '../protocol/envelope'
 import { ErrorCode } from '../protocol/envelope'
 
@@ -45,18 +46,6 @@ const NO_FAULT: FaultPlan = { delayMs: 0, error: null, httpStatus: null, drop: n
 const CHAOS_ERROR: ErrorBody = { code: ErrorCode.INTERNAL, message: '服务器繁忙', reason: '请稍后重试' }
 const CHAOS_HTTP_STATUS = 503
 const CHAOS_DELAY_MS = 800
-
-/** Small seeded generator (mulberry32): the same seed gives the same faults. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 function describe(plan: Omit<FaultPlan, 'label'>): string {
   const parts: string[] = []

@@ -3,7 +3,7 @@ import { failureText, saveFailureText } from '@/native/failureText'
 import type { InserQueueRequest } from '@/interface/queue'
 import type { FaceResultRecord } from '@/interface/types'
 import { faceFailureJson, judgeConfidence, type FaceClient, type FaceCompareOutcome } from '@/common/face'
-import { isRecord } from '@/util/isRecord'
+import { parseRecord } from '@/util/isRecord'
 
 /**
  * The deferred face comparison: a photo taken during the exam is queued as a face row once it
@@ -43,15 +43,6 @@ export interface FaceComparison {
   uploadFaceResult(result: FaceResultRecord): Promise<boolean>
 }
 
-function parseObject(content: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(content)
-    return isRecord(value) ? value : null
-  } catch {
-    return null
-  }
-}
-
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
@@ -88,7 +79,7 @@ export function createFaceComparison(deps: FaceComparisonDeps): FaceComparison {
     } catch {
       signFace = ''
     }
-    const content = parseObject(row.content)
+    const content = parseRecord(row.content)
     if (!signFace || !content) {
       await deps.markDone(row)
       return

@@ -4,7 +4,7 @@ import { failureText, saveFailureText } from '@/native/failureText'
 import { FACEPLUS_URL, createQueuedOperations, type InserQueueRequest } from '@/interface/queue'
 import { createHandlerRegistry } from '@/common/handlers'
 import { classifyRowReply, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } from '@/common/queueReply'
-import { isRecord } from '@/util/isRecord'
+import { isRecord, parseRecord } from '@/util/isRecord'
 import { createRetryTimer, type RetryPacing } from './retryPacing'
 import type { AppState } from './state'
 
@@ -64,15 +64,6 @@ export interface QueueRunner {
 
 /** Why the runner stays stopped with its flag set. */
 type StopReason = 'expiredLogin' | 'markDoneFailed'
-
-function parseObject(content: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(content)
-    return isRecord(value) ? value : null
-  } catch {
-    return null
-  }
-}
 
 /** The server's own pause that the transport found on a 429 or 503 reply, if any. */
 function retryAfterOf(failure: unknown): number | undefined {
@@ -134,7 +125,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
   }
 
   async function routine(row: QueueRow): Promise<void> {
-    const payload = parseObject(row.content)
+    const payload = parseRecord(row.content)
     // A row that cannot be sent or whose handler module does not exist would otherwise hold
     // back every row behind it for ever.
     if (!payload || !handlers.hasModule(row.success)) {

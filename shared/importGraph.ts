@@ -1,5 +1,6 @@
 /**
- * Test support: the import graph of the project's TypeScript and Vue files, read with the
+ * For the tests of both sides (the client's and the local server's): the import graph of the
+ * project's TypeScript and Vue files, read with the
  * TypeScript compiler's own import scanner (type-only imports and re-exports count: a cycle of
  * types still ties the modules together for a reader), and its cycles.
  */
@@ -34,6 +35,7 @@ function resolveSpecifier(root: string, fromFile: string, specifier: string): st
   const bare = specifier.split('?')[0]
   let base: string
   if (bare.startsWith('@/')) base = join(root, 'src', bare.slice(2))
+  else if (bare.startsWith('@shared/')) base = join(root, 'shared', bare.slice('@shared/'.length))
   else if (bare.startsWith('.')) base = resolve(dirname(fromFile), bare)
   else return null
   for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
