@@ -78,9 +78,11 @@ test('a whole exam: the end screen’s receipt code is the one /admin works out,
   const examinee = await createExaminee(server, { paper: { units: 1, questions: QUESTIONS } })
   const [{ examineeId }] = examinee.examinees
   // A real exam server that does not know the report answers an error: nothing changes on screen.
-  await hooks.fault({ operation: 'examinee.receipt.report', error: { code: 1005, message: '未知操作', reason: '服务器没有操作 examinee.receipt.report' } })
+  await hooks.fault({ operation: 'examinee.receipt.report', count: 100, error: { code: 1005, message: '未知操作', reason: '服务器没有操作 examinee.receipt.report' } })
 
   await takeExam(page, examinee)
+  // Once the data is gone the receipt is final: no row of the sitting is left to change it.
+  await expect.poll(() => projectFolderGone(page, examinee.userId), { timeout: 60_000 }).toBe(true)
   const receipt = await shownReceipt(page)
   await expect(page.locator('.end-exam-pending')).toBeHidden()
   expect(await seriousViolations(page)).toEqual([])
@@ -93,8 +95,9 @@ test('a whole exam: the end screen’s receipt code is the one /admin works out,
   await expect(card.phone).toContainText('未上报')
   await expect(card.card).not.toContainText('回执不一致')
 
-  // The same examinee back on the menu later: the receipt beside the result, and sent again.
-  await expect.poll(() => projectFolderGone(page, examinee.userId), { timeout: 20_000 }).toBe(true)
+  // The same examinee back on the menu later, the server knowing the report now: the receipt
+  // beside the result, and sent again.
+  await hooks.clearFaults()
   const imei = watchImageCodes(page)
   await page.reload()
   await openLogin(page, server)
@@ -113,6 +116,7 @@ test('a whole exam with one answer lost by the server: the codes differ and /adm
   const [{ examineeId }] = examinee.examinees
 
   await takeExam(page, examinee, () => hooks.fault({ operation: 'examinee.answer.submit', forget: true }))
+  await expect.poll(() => projectFolderGone(page, examinee.userId), { timeout: 60_000 }).toBe(true)
   const receipt = await shownReceipt(page)
 
   const admin = await context.newPage()

@@ -260,6 +260,15 @@ describe('the end of the exam', () => {
     expect(run.store.values[storageMap.loginForm]).toBeUndefined()
   })
 
+  it('reports a receipt once when the pending count comes back to 0 for the same rows', async () => {
+    const run = setUp({ counts: [0, 0], rows: SITTING_ROWS })
+    await run.endExam.open()
+    run.endExam.pendingCountChanged(0)
+    await flush()
+    expect(run.events.filter((event) => event.startsWith('receipt'))).toEqual([`receipt 3 ${SITTING_CODE}`, `receipt 3 ${SITTING_CODE}`])
+    expect(run.events.filter((event) => event.startsWith('report'))).toEqual(['report e1'])
+  })
+
   it('hides the receipt again when a record is queued after it', async () => {
     const run = setUp({ counts: [0, 1], rows: SITTING_ROWS })
     await run.endExam.open()

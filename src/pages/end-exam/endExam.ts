@@ -128,6 +128,10 @@ export function createEndExam(deps: EndExamDeps): EndExam {
   let hasDatabase = false
   // Every clean-up start gets a number; one that finds a newer one started after it steps aside.
   let cleanUpRun = 0
+  // The receipt code this screen has reported: a clean-up that runs again for the same rows
+  // (the pending count set to 0 once more) reports nothing new. A refused report is sent again
+  // from the menu, not here.
+  let reportedCode: string | null = null
 
   function showPending(count: number): void {
     deps.showReceipt(null)
@@ -200,7 +204,10 @@ export function createEndExam(deps: EndExamDeps): EndExam {
     if (receipt) {
       deps.showReceipt({ count: receipt.count, code: receipt.code })
       // Not awaited: the report never holds the clean-up back.
-      if (!receipt.reported) void deps.reportReceipt(deps.examineeId())
+      if (!receipt.reported && receipt.code !== reportedCode) {
+        reportedCode = receipt.code
+        void deps.reportReceipt(deps.examineeId())
+      }
     }
     try {
       await removeExamKeys(deps.keyValue, deps.examineeId())
