@@ -13,7 +13,8 @@
  * - answer_save_in_move_ms_p95: the same timing of the saves of the 50 moves, which run while
  *   the next question is drawn: how long a pick takes to be durable after a move.
  * Each figure is the 95th percentile of one sitting; the metric is the median sitting, with the
- * lowest and highest as its spread.
+ * lowest and highest as its spread. While a move or a save is timed, the bench waits on the
+ * page's own events, never by polling it.
  */
 import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
@@ -63,6 +64,33 @@ const MOVE_WATCH = `
 /** The exam screen's own timing of each save (see `ANSWER_SAVE_MEASURE` in the exam flow). */
 const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
 
+/**
+ * On the page: `__savesTimed(count)` resolves once the screen has timed `count` saves. It
+ * listens for the measures instead of polling the page, so while a save runs nothing of the
+ * test tool competes with it for the main thread (a locator's wait polls on every frame).
+ */
+const SAVE_WATCH = `
+  window.__savesTimed = (count) => new Promise((resolve) => {
+    const enough = () => performance.getEntriesByName(${JSON.stringify(ANSWER_SAVE_MEASURE)}).length >= count
+    if (enough()) return resolve()
+    const observer = new PerformanceObserver(() => {
+      if (!enough()) return
+      observer.disconnect()
+      resolve()
+    })
+    observer.observe({ type: 'measure' })
+  })
+`
+
+/** Waits, without polling the page, until the screen has timed `count` saves since the last read of them. */
+async function savesTimed(page: Page, count: number): Promise<void> {
+  await withTimeout(
+    page.evaluate((count) => (window as unknown as { __savesTimed(count: number): Promise<void> }).__savesTimed(count), count),
+    30_000,
+    `save ${count} was not timed`,
+  )
+}
+
 /** The examinee's earlier answers on the server: the stored letter on every question but the first. */
 async function storeEarlierAnswers(server: RunningServer, examinee: CreatedExaminee): Promise<void> {
   const token = await loginThroughApi(server, examinee)
@@ -105,10 +133,11 @@ async function timedSaves(page: Page, count: number): Promise<number[]> {
   }, ANSWER_SAVE_MEASURE)
 }
 
-/** Picks `letter`, then opens the answer sheet (which saves first) and closes it again. */
-async function saveThroughSheet(page: Page, letter: string): Promise<void> {
+/** Picks `letter`, then opens the answer sheet (which saves first) and closes it again; `count` saves are then timed. */
+async function saveThroughSheet(page: Page, letter: string, count: number): Promise<void> {
   await pick(page, letter)
   await page.getByRole('button', { name: /答题卡/ }).tap()
+  await savesTimed(page, count)
   const sheet = page.locator('.van-popup--bottom')
   await sheet.waitFor({ state: 'visible' })
   await sheet.getByRole('button', { name: '关闭答题卡' }).tap()
@@ -129,6 +158,7 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
     let report: (ms: number) => void = () => undefined
     await page.exposeFunction('__reportMove', (ms: number) => report(ms))
     await page.addInitScript(MOVE_WATCH)
+    await page.addInitScript(SAVE_WATCH)
     const imei = watchImageCodes(page)
     await signInToExam(page, server, examinee, imei, { faceCheck: true })
     // The exam resumes at the last answered question; the measured moves start at the first.
@@ -142,9 +172,11 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
       await page.evaluate((expected) => (window as unknown as { __awaitMove(position: string): void }).__awaitMove(expected), `${move + 1}/${QUESTIONS}`)
       await page.getByRole('button', { name: '下一题' }).tap()
       moveMs.push(await withTimeout(moved, 30_000, `question ${move + 1} was not shown with its stored choice`))
+      // The next pick waits for this move's save: the tool's own work would slow the save down.
+      await savesTimed(page, move)
     }
     const moveSaveMs = await timedSaves(page, MOVES)
-    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(page, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER)
+    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(page, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER, save + 1)
     const saveMs = await timedSaves(page, SHEET_SAVES)
     await phone.throttleCpu(1)
     if (moveSaveMs.length !== MOVES || saveMs.length !== SHEET_SAVES) {

@@ -7,6 +7,10 @@
  * start, the pause after the last row included. The run ends when the pending count is 0 with
  * the runner idle, which is after the last row's done mark is stored. So the overhead per row
  * is (that time − n × 200 ms) ÷ n, whatever n is.
+ *
+ * runner_client_ms_per_row is the part of it spent on the phone: the same figure less the time
+ * of each row's request on the wire and at the server (its resource timing, from the start of
+ * the fetch to the end of the reply), so a slower server does not hide in the runner's figure.
  */
 import { newExaminee, openQueueHarness, paperChoices } from '../e2e/harness/queue.driver'
 import { withPhone } from './phone'
@@ -17,8 +21,15 @@ const RUNS = 5
 const ROWS = 100
 const PAUSE_AFTER_DONE_MS = 200
 
-/** Runs the runner over `rows` pending answer rows; answers the ms from its start until it is idle with none pending. */
-async function drainMs(server: RunningServer, rows: number): Promise<number> {
+interface Drain {
+  /** From the runner's start until it is idle with none pending. */
+  elapsedMs: number
+  /** The rows' requests, summed from the start of each fetch to the end of its reply. */
+  requestMs: number
+}
+
+/** Runs the runner over `rows` pending answer rows. */
+async function drain(server: RunningServer, rows: number): Promise<Drain> {
   const examinee = await newExaminee(server)
   const choices = await paperChoices(server, examinee.token, examinee.examineeId)
   return withPhone(server.url, async ({ page }) => {
@@ -33,22 +44,31 @@ async function drainMs(server: RunningServer, rows: number): Promise<number> {
       }
     })
     await page.evaluate((rows) => window.queueHarness.seed(rows), seeded)
-    const elapsedMs = await page.evaluate(async (count) => {
+    const timing = await page.evaluate(async (count) => {
       const harness = window.queueHarness
+      performance.setResourceTimingBufferSize(count * 2)
+      performance.clearResourceTimings()
       harness.commit('SET_UNDO_QUEUE_COUNT', count)
       const drained = harness.whenDrained()
       const startedAt = performance.now()
       await harness.dispatch('queueAction')
-      return (await drained) - startedAt
+      const elapsedMs = (await drained) - startedAt
+      const requests = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= startedAt && entry.name.includes('examinee.answer.submit')) as PerformanceResourceTiming[]
+      return { elapsedMs, requestMs: requests.reduce((sum, entry) => sum + entry.responseEnd - entry.startTime, 0), requests: requests.length }
     }, rows)
+    if (timing.requests !== rows) throw new Error(`${timing.requests} requests were timed, not ${rows}`)
     const pending = (await page.evaluate(() => window.queueHarness.rows())).filter((row) => row.state !== 'y')
     if (pending.length > 0) throw new Error(`${pending.length} rows were not delivered`)
-    return elapsedMs
+    return { elapsedMs: timing.elapsedMs, requestMs: timing.requestMs }
   })
 }
 
 export default async function runnerBench(context: BenchContext): Promise<Metric[]> {
   const server = await context.startServer()
-  const perRow = await repeat(RUNS, async () => ((await drainMs(server, ROWS)) - ROWS * PAUSE_AFTER_DONE_MS) / ROWS)
-  return acrossRuns('runner_overhead_ms_per_row', perRow, 'ms', 2)
+  const drains = await repeat(RUNS, () => drain(server, ROWS))
+  const overhead = drains.map((run) => (run.elapsedMs - ROWS * PAUSE_AFTER_DONE_MS) / ROWS)
+  const onPhone = drains.map((run) => (run.elapsedMs - ROWS * PAUSE_AFTER_DONE_MS - run.requestMs) / ROWS)
+  return [...acrossRuns('runner_overhead_ms_per_row', overhead, 'ms', 2), ...acrossRuns('runner_client_ms_per_row', onPhone, 'ms', 2)]
 }

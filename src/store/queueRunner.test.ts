@@ -150,6 +150,44 @@ describe('sending rows', () => {
     expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.answer.submit'])
   })
 
+  describe('the next row, read during the pause', () => {
+    it('is sent as the pause ends, however slow the read', async () => {
+      const h = runnerHarness()
+      const read = h.table.getQueue
+      h.table.getQueue = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 150))
+        return read()
+      }
+      await h.queue('examineeBegin', { examineeId: 'e1' })
+      await h.queue('examineeSubmit', { examineeId: 'e1' })
+      await advance(150)
+      expect(h.posts).toHaveLength(1)
+      await advance(199)
+      expect(h.posts).toHaveLength(1)
+      await advance(1)
+      expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.submit'])
+    })
+
+    it.each([
+      ['the read found the queue empty', (_h: RunnerHarness) => undefined],
+      ['the read failed', (h: RunnerHarness) => void h.table.faults.get.push('database is locked')],
+    ])('is read again after the pause when %s, so a row queued meanwhile is sent', async (_label, beforeDelivery) => {
+      const h = runnerHarness()
+      const reply = deferred()
+      h.respond = () => reply.promise
+      await h.queue('examineeBegin', { examineeId: 'e1' })
+      await settle()
+      beforeDelivery(h)
+      reply.resolve({ state: true })
+      await advance(100)
+      h.respond = () => ({ state: true })
+      await h.queue('examineeAnswerSubmit', answer('q1'))
+      await advance(100)
+      expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin', 'examinee.answer.submit'])
+      expect(h.ui.open()).toEqual([])
+    })
+  })
+
   it('puts the login token that is current at send time into the row', async () => {
     const h = runnerHarness('token-old')
     h.table.seed({ url: 'examinee.begin', content: JSON.stringify({ sessionId: 'token-older', examineeId: 'e1' }), success: 'examinee#startExamSuccess' })

@@ -104,13 +104,19 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     deps.eventQueued(now)
   }
 
-  async function queueAction(): Promise<void> {
+  /**
+   * Takes the first pending row and sends it. `readAhead` is that row as read during the pause
+   * after the row before: a row found there is still the first pending one, since only the
+   * runner marks rows done and new rows go to the end; none found is read again, as a row may
+   * have been queued since.
+   */
+  async function queueAction(readAhead?: Promise<QueueRow | null>): Promise<void> {
     const { state, commit } = deps.store()
     if (state.queueRunning) return
     commit('QUEUE_RUNNING', true)
     let row: QueueRow | null
     try {
-      row = await deps.queueTable().getQueue()
+      row = (await readAhead) ?? (await deps.queueTable().getQueue())
     } catch (error) {
       commit('QUEUE_RUNNING', false)
       void deps.show(RUNNER_TEXTS.readQueueFailed + failureText(error))
@@ -170,17 +176,19 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
   /**
    * The pause after a row runs from the moment the row is through (delivered, already held by
    * the server, or skipped) while its done mark is written, so a slow durable write does not
-   * lengthen it; the next row is still taken only once the mark is stored.
+   * lengthen it; the next row is still taken only once the mark is stored, and it is read while
+   * the pause lasts, so the send follows the pause at once.
    */
   async function updateQueueState(row: QueueRow): Promise<void> {
     let paused = false
     let marked = false
+    let nextRow: Promise<QueueRow | null> | undefined
     const takeNextWhenBoth = () => {
       if (!paused || !marked) return
       const { state, commit } = deps.store()
       commit('QUEUE_RUNNING', false)
       setUndoCount(state.undoQueueCount - 1)
-      void queueAction()
+      void queueAction(nextRow)
       commit('SET_QUEUE_SEND_FAIL_REASON', '')
     }
     const pauseTimer = setTimeout(() => {
@@ -198,6 +206,8 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     }
     marked = true
     deps.retryPacing.reset()
+    // A failed read here is tried again once the pause is over, where its failure is shown.
+    if (!paused) nextRow = deps.queueTable().getQueue().catch(() => null)
     takeNextWhenBoth()
   }
 
