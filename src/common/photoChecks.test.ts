@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { deferred } from '@/test-support/deferred'
 import { trackPhotoCheck, whenPhotoChecksSettled } from './photoChecks'
 
-function deferred(): { promise: Promise<void>; resolve(): void; reject(error: unknown): void } {
-  let resolve!: () => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 describe('waiting for the running photo checks', () => {
   it('resolves at once when no check is running', async () => {
@@ -17,9 +9,9 @@ describe('waiting for the running photo checks', () => {
   })
 
   it('waits for every check, also one that gives up and one registered while waiting', async () => {
-    const first = deferred()
-    const failing = deferred()
-    const late = deferred()
+    const first = deferred<void>()
+    const failing = deferred<void>()
+    const late = deferred<void>()
     trackPhotoCheck(first.promise)
     trackPhotoCheck(failing.promise)
 

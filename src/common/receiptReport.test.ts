@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import storageMap from '@/storageMap'
+import storageMap, { type StoredReceipt } from '@/storageMap'
+import { memoryKeyValue } from '@/test-support/screenFakes'
 import { keepReceipt, reportReceipt, storedReceipt } from './receiptReport'
 
 const RECEIPT = { count: 12, code: '3F2A-09BC', time: 1_781_000_000_000, reported: false }
 
-function memoryStore(initial: Record<string, unknown> = {}) {
-  const values: Record<string, unknown> = structuredClone(initial)
-  return {
-    values,
-    getStore: <T>(key: string) => (key in values ? (structuredClone(values[key]) as T) : null),
-    setStore: async (key: string, value: unknown) => {
-      values[key] = structuredClone(value)
-    },
-  }
-}
-
 describe('the receipts kept on the device', () => {
   it('keeps each sitting its own receipt', async () => {
-    const store = memoryStore({ [storageMap.receipt]: { e0: { ...RECEIPT, code: 'AAAA-BBBB' } } })
+    const store = memoryKeyValue({ [storageMap.receipt]: { e0: { ...RECEIPT, code: 'AAAA-BBBB' } } })
     await keepReceipt(store, 'e1', RECEIPT)
     expect(storedReceipt(store, 'e1')).toEqual(RECEIPT)
     expect(storedReceipt(store, 'e0')?.code).toBe('AAAA-BBBB')
@@ -30,13 +20,13 @@ describe('the receipts kept on the device', () => {
     ['an entry without a count', { e1: { code: RECEIPT.code } }],
     ['only an inherited entry', JSON.parse('{"__proto__": {"e1": {"count": 1, "code": "AAAA-BBBB"}}}')],
   ])('reads %s as no receipt', (_case, stored) => {
-    expect(storedReceipt(memoryStore(stored === undefined ? {} : { [storageMap.receipt]: stored }), 'e1')).toBeNull()
+    expect(storedReceipt(memoryKeyValue(stored === undefined ? {} : { [storageMap.receipt]: stored }), 'e1')).toBeNull()
   })
 })
 
 describe('reporting a receipt to the exam server', () => {
-  function setUp(post: () => Promise<unknown>, receipt: object | null = RECEIPT) {
-    const store = memoryStore(receipt ? { [storageMap.receipt]: { e1: receipt } } : {})
+  function setUp(post: () => Promise<unknown>, receipt: StoredReceipt | null = RECEIPT) {
+    const store = memoryKeyValue(receipt ? { [storageMap.receipt]: { e1: receipt } } : {})
     const sent: unknown[] = []
     const deps = {
       keyValue: store,

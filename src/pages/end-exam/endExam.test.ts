@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { QueueRow } from '@/native/apiMode/db/queue'
 import storageMap from '@/storageMap'
+import { memoryKeyValue } from '@/test-support/screenFakes'
 import { END_EXAM_TEXTS, createDeletionTimer, createEndExam, removeExamKeys } from './endExam'
 
 const EVERY_KEY = {
@@ -19,25 +20,11 @@ const EVERY_KEY = {
   [storageMap.receipt]: { e0: { count: 4, code: '0A1B-2C3D', time: 5, reported: true } },
 }
 
-function memoryStore(initial: Record<string, unknown>) {
-  const values: Record<string, unknown> = structuredClone(initial)
-  return {
-    values,
-    getStore: <T>(key: string) => (key in values ? (structuredClone(values[key]) as T) : null),
-    setStore: async (key: string, value: unknown) => {
-      values[key] = structuredClone(value)
-    },
-    removeStore: async (key: string) => {
-      delete values[key]
-    },
-  }
-}
-
 describe('removing the exam keys', () => {
   it('removes the six keys and the sitting entries, and keeps everything else', async () => {
-    const store = memoryStore(EVERY_KEY)
+    const store = memoryKeyValue(EVERY_KEY)
     await removeExamKeys(store, 'e1')
-    expect(store.values).toEqual({
+    expect(Object.fromEntries(store.values)).toEqual({
       [storageMap.session]: { token: 't', userId: 'u1' },
       [storageMap.residueTime]: 123,
       [storageMap.isExamineeBegin]: true,
@@ -48,9 +35,9 @@ describe('removing the exam keys', () => {
   })
 
   it('counts absent maps as empty', async () => {
-    const store = memoryStore({})
+    const store = memoryKeyValue({})
     await removeExamKeys(store, 'e1')
-    expect(store.values).toEqual({ [storageMap.examStateMap]: {}, [storageMap.examineeBeginMap]: {} })
+    expect(Object.fromEntries(store.values)).toEqual({ [storageMap.examStateMap]: {}, [storageMap.examineeBeginMap]: {} })
   })
 })
 
@@ -89,7 +76,7 @@ function setUp(options: {
   stored?: Record<string, unknown>
 }) {
   const counts = [...options.counts]
-  const store = memoryStore({ ...EVERY_KEY, ...options.stored })
+  const store = memoryKeyValue({ ...EVERY_KEY, ...options.stored })
   let keysWhenReceiptShown: string[] = []
   const events: string[] = []
   const endExam = createEndExam({
@@ -123,7 +110,7 @@ function setUp(options: {
     now: () => 1_781_000_000_000,
     showReceipt: (receipt) => {
       events.push(receipt ? `receipt ${receipt.count} ${receipt.code}` : 'receipt hidden')
-      if (receipt) keysWhenReceiptShown = Object.keys(store.values)
+      if (receipt) keysWhenReceiptShown = [...store.values.keys()]
     },
     reportReceipt: async (examineeId) => {
       events.push(`report ${examineeId}`)
@@ -162,7 +149,7 @@ describe('the end of the exam', () => {
     const run = setUp({ counts: [0, 0] })
     await run.endExam.open()
     await flush()
-    expect(run.store.values[storageMap.loginForm]).toBeUndefined()
+    expect(run.store.values.get(storageMap.loginForm)).toBeUndefined()
     expect(run.events).not.toContain('dialog on')
     expect(run.events).not.toContain('closeDb')
 
@@ -178,12 +165,12 @@ describe('the end of the exam', () => {
     expect(run.events).toEqual(['path u1', 'count', 'receipt hidden', 'dialog on', 'publish 3', 'runner'])
     run.endExam.pendingCountChanged(2)
     run.endExam.pendingCountChanged(1)
-    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
+    expect(run.store.values.get(storageMap.loginForm)).toEqual({ loginId: 'x', userId: 'u1' })
 
     run.endExam.pendingCountChanged(0)
     await flush()
     expect(run.events).toContain('dialog off')
-    expect(run.store.values[storageMap.loginForm]).toBeUndefined()
+    expect(run.store.values.get(storageMap.loginForm)).toBeUndefined()
     await vi.advanceTimersByTimeAsync(3000)
     expect(run.events.filter((event) => event === 'closeDb')).toHaveLength(1)
   })
@@ -196,12 +183,12 @@ describe('the end of the exam', () => {
     const run = setUp({ counts: [0, 1], checks })
     const opening = run.endExam.open()
     await flush()
-    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
+    expect(run.store.values.get(storageMap.loginForm)).toEqual({ loginId: 'x', userId: 'u1' })
 
     finishChecks()
     await opening
     expect(run.events.slice(-3)).toEqual(['dialog on', 'publish 1', 'runner'])
-    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
+    expect(run.store.values.get(storageMap.loginForm)).toEqual({ loginId: 'x', userId: 'u1' })
     await vi.advanceTimersByTimeAsync(3000)
     expect(run.events).not.toContain('closeDb')
   })
@@ -212,7 +199,7 @@ describe('the end of the exam', () => {
     run.endExam.pendingCountChanged(0)
     await vi.advanceTimersByTimeAsync(3000)
     expect(run.events).toEqual(['path u1'])
-    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
+    expect(run.store.values.get(storageMap.loginForm)).toEqual({ loginId: 'x', userId: 'u1' })
   })
 
   it('reports a queue that cannot be counted and removes nothing', async () => {
@@ -220,7 +207,7 @@ describe('the end of the exam', () => {
     await run.endExam.open()
     await vi.advanceTimersByTimeAsync(3000)
     expect(run.events).toContain(`alert ${END_EXAM_TEXTS.countFailedTitle} no such table: QUEUE`)
-    expect(run.store.values[storageMap.loginForm]).toEqual({ loginId: 'x', userId: 'u1' })
+    expect(run.store.values.get(storageMap.loginForm)).toEqual({ loginId: 'x', userId: 'u1' })
     expect(run.events).not.toContain('closeDb')
   })
 
@@ -229,7 +216,7 @@ describe('the end of the exam', () => {
     await run.endExam.open()
     await vi.advanceTimersByTimeAsync(3000)
     expect(run.events.at(-1)).toBe(`alert ${END_EXAM_TEXTS.removeFailedTitle} 无效的修改错误`)
-    expect(run.store.values[storageMap.loginForm]).toBeUndefined()
+    expect(run.store.values.get(storageMap.loginForm)).toBeUndefined()
   })
 
   it('keeps a single deletion waiting when the clean-up runs again', async () => {
@@ -253,11 +240,11 @@ describe('the end of the exam', () => {
     await flush()
     expect(run.events.slice(-2)).toEqual([`receipt 3 ${SITTING_CODE}`, 'report e1'])
     expect(run.keysWhenReceiptShown).toContain(storageMap.loginForm)
-    expect(run.store.values[storageMap.receipt]).toEqual({
+    expect(run.store.values.get(storageMap.receipt)).toEqual({
       e0: { count: 4, code: '0A1B-2C3D', time: 5, reported: true },
       e1: { count: 3, code: SITTING_CODE, time: 1_781_000_000_000, reported: false },
     })
-    expect(run.store.values[storageMap.loginForm]).toBeUndefined()
+    expect(run.store.values.get(storageMap.loginForm)).toBeUndefined()
   })
 
   it('reports a receipt once when the pending count comes back to 0 for the same rows', async () => {
@@ -284,8 +271,8 @@ describe('the end of the exam', () => {
     const run = setUp({ counts: [0], rows, stored: { [storageMap.receipt]: { e1: earlier } } })
     await run.endExam.open()
     expect(run.events.slice(-2)).toEqual(['receipt 7 ABCD-0123', 'report e1'])
-    expect(run.store.values[storageMap.receipt]).toEqual({ e1: earlier })
-    expect(run.store.values[storageMap.loginForm]).toBeUndefined()
+    expect(run.store.values.get(storageMap.receipt)).toEqual({ e1: earlier })
+    expect(run.store.values.get(storageMap.loginForm)).toBeUndefined()
   })
 
   it('shows no receipt, and still cleans up, when there is none to show', async () => {
@@ -301,7 +288,7 @@ describe('the end of the exam', () => {
     const run = setUp({ counts: [0], rows: SITTING_ROWS, stored: { [storageMap.receipt]: { e1: reported } } })
     await run.endExam.open()
     expect(run.events.at(-1)).toBe(`receipt 3 ${SITTING_CODE}`)
-    expect(run.store.values[storageMap.receipt]).toEqual({ e1: reported })
+    expect(run.store.values.get(storageMap.receipt)).toEqual({ e1: reported })
   })
 
   it('shows the stored receipt without a database file', async () => {

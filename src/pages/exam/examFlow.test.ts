@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DialogPromise } from '@/base/dialogs'
 import type { QuestionRecord } from '@/interface/types'
 import type { AnswerSummary } from '@/native/apiMode/db/answer'
+import { deferred } from '@/test-support/deferred'
 import { createExamFlow, type AnswerReport, type ExamAlert, type ExamFlowDeps } from './examFlow'
 
 function question(index: number): QuestionRecord {
@@ -30,17 +31,6 @@ function question(index: number): QuestionRecord {
 function pick(questionIndex: number, letter: string): AnswerReport {
   const optionId = `q${questionIndex}${letter}`
   return { answerSet: [optionId], checkedOptionsDb: [{ optionId, letter }] }
-}
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 interface Options {

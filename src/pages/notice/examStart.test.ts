@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ExamineeRecord } from '@/interface/types'
-import storageMap, { type AppKeyValueStore } from '@/storageMap'
+import storageMap from '@/storageMap'
+import { memoryKeyValue } from '@/test-support/screenFakes'
 import { START_TEXTS, createExamStart, decideStart, timeToStartMs, wholeMinutesUntil } from './examStart'
 
 const BEGIN = Date.UTC(2026, 5, 7, 1, 0, 0)
@@ -12,17 +13,6 @@ function sitting(examState = 'n', examineeId = 'e1'): ExamineeRecord {
     paperId: 'p1',
     examState,
     examRound: { name: '第一场', examTime: '09:00-10:00', beginTime: BEGIN, endTime: END, type: 'f' },
-  }
-}
-
-function memoryStore(initial: Record<string, unknown> = {}): Pick<AppKeyValueStore, 'getStore' | 'setStore'> & { values: Record<string, unknown> } {
-  const values: Record<string, unknown> = structuredClone(initial)
-  return {
-    values,
-    getStore: <T>(key: string) => (key in values ? (structuredClone(values[key]) as T) : null),
-    setStore: async (key, value) => {
-      values[key] = structuredClone(value)
-    },
   }
 }
 
@@ -57,7 +47,7 @@ describe('whether the exam may start', () => {
 })
 
 function setUp(options: { now: number; deviceNow?: number; examinee?: ExamineeRecord; stored?: Record<string, unknown>; queueFails?: string }) {
-  const store = memoryStore(options.stored)
+  const store = memoryKeyValue(options.stored)
   const queued: unknown[] = []
   const routes: string[] = []
   const alerts: string[] = []
@@ -88,8 +78,8 @@ describe('starting the exam', () => {
     await Promise.all([run.start.start(), run.start.start()])
 
     expect(run.queued).toEqual([{ sessionId: 'token-1', examineeId: 'e1' }])
-    expect(run.store.values[storageMap.examineeBeginMap]).toEqual({ e0: true, e1: true })
-    expect(run.store.values[storageMap.examStateMap]).toEqual({ e0: 's', e1: 'b' })
+    expect(run.store.values.get(storageMap.examineeBeginMap)).toEqual({ e0: true, e1: true })
+    expect(run.store.values.get(storageMap.examStateMap)).toEqual({ e0: 's', e1: 'b' })
     expect(run.current).toEqual([{ ...sitting(), beginTime: now }])
     expect(run.routes).toEqual(['/exam'])
   })
@@ -100,7 +90,7 @@ describe('starting the exam', () => {
     const run = setUp({ now: trusted, deviceNow: trusted + 10 * 60_000, stored: { [storageMap.trustedBeginMap]: { e0: BEGIN } } })
     await run.start.start()
     expect(run.current).toEqual([{ ...sitting(), beginTime: trusted + 10 * 60_000 }])
-    expect(run.store.values[storageMap.trustedBeginMap]).toEqual({ e0: BEGIN, e1: trusted })
+    expect(run.store.values.get(storageMap.trustedBeginMap)).toEqual({ e0: BEGIN, e1: trusted })
   })
 
   it('decides by the trusted time, whatever the device clock says', async () => {
@@ -136,14 +126,14 @@ describe('starting the exam', () => {
     await run.start.start()
     await run.start.start()
     expect(run.alerts).toEqual([`${START_TEXTS.queueFailed}disk I/O error`, `${START_TEXTS.queueFailed}disk I/O error`])
-    expect(run.store.values).toEqual({})
+    expect(Object.fromEntries(run.store.values)).toEqual({})
     expect(run.routes).toEqual([])
   })
 
   it('reads a stored map of the wrong shape as empty', async () => {
     const run = setUp({ now: BEGIN + 1, stored: { [storageMap.examineeBeginMap]: 'garbage', [storageMap.examStateMap]: [1, 2] } })
     await run.start.start()
-    expect(run.store.values[storageMap.examineeBeginMap]).toEqual({ e1: true })
-    expect(run.store.values[storageMap.examStateMap]).toEqual({ e1: 'b' })
+    expect(run.store.values.get(storageMap.examineeBeginMap)).toEqual({ e1: true })
+    expect(run.store.values.get(storageMap.examStateMap)).toEqual({ e1: 'b' })
   })
 })
