@@ -4,12 +4,12 @@
  * quality fixtures), so every photo the examinee takes is dark.
  */
 import { readFileSync, writeFileSync } from 'node:fs'
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
+import { chromium, expect, test, type Browser } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
 import { newPhoneContext } from './support/browser'
 import { useLocalServer } from './support/server'
-import { openScreen, openScreens, prepare, signInNewExaminee, standInHook } from './harness/screens.driver'
+import { openScreen, openScreens, prepare, signInNewExaminee, standInHook, takePhoto } from './harness/screens.driver'
 
 const DARK_MESSAGE = '照片过暗，请在光线充足处重新拍摄'
 
@@ -33,14 +33,6 @@ test.afterAll(async () => {
 async function faceCallsOf(userId: string): Promise<unknown[]> {
   const { calls } = await standInHook<{ calls: { userId: string | null }[] }>(server.url, 'GET', 'face')
   return calls.filter((call) => call.userId === userId)
-}
-
-async function takePhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '拍照比对' }).click()
-  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
-  await expect(shutter).toBeEnabled()
-  await shutter.click()
-  await expect(page.getByRole('dialog', { name: '拍照' })).toHaveCount(0)
 }
 
 test('a dark photo is refused with the darkness message and not compared; the fourth one in a row is compared', async () => {

@@ -4,7 +4,7 @@ import { grantDevicePermissions } from './support/browser'
 import { startTestServer } from './support/server'
 import { seriousViolations } from './support/axe'
 import { ServerHooks } from './support/serverHooks'
-import { eventsOf, openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, standInHook, type SignedInExaminee } from './harness/screens.driver'
+import { eventsOf, openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, standInHook, takePhoto, type SignedInExaminee } from './harness/screens.driver'
 
 let server: RunningServer
 let hooks: ServerHooks
@@ -47,15 +47,6 @@ async function openFaceCheck(page: Page, spec: Parameters<typeof signInNewExamin
   await openScreen(page, '/face', '人脸比对')
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   return examinee
-}
-
-/** "拍照比对", then the viewfinder's shutter once the fake camera's picture runs. */
-async function takePhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '拍照比对' }).click()
-  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
-  await expect(shutter).toBeEnabled()
-  await shutter.click()
-  await expect(page.getByRole('dialog', { name: '拍照' })).toHaveCount(0)
 }
 
 test('a passing comparison is recorded, sets the flag and opens the pledge', async ({ page }) => {

@@ -23,6 +23,15 @@ export async function prepare(page: Page, data: PreparedExaminee): Promise<void>
   await page.evaluate((prepared) => window.screens.prepare(prepared), data)
 }
 
+/** "拍照比对" on the face check, then the viewfinder's shutter once the fake camera's picture runs. */
+export async function takePhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '拍照比对' }).click()
+  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
+  await expect(shutter).toBeEnabled()
+  await shutter.click()
+  await expect(page.getByRole('dialog', { name: '拍照' })).toHaveCount(0)
+}
+
 /** Moves the app the way a screen does, and waits for the screen's title. */
 export async function openScreen(page: Page, path: string, title: string): Promise<void> {
   await page.evaluate((target) => window.screens.router.push(target), path)
