@@ -6,7 +6,7 @@ import { killBrowser, launchPersistentPhone, newProfileDir } from './support/bro
 import { startTestServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { createExaminee, watchImageCodes, type CreatedExaminee } from './support/signin'
-import { enterExam, expectedAnswer, move, optionRadio, serverQuestions, shownQuestionNo, signInToSittingList, title, confirmTopDialog, topDialog } from './harness/exam.road'
+import { enterExam, expectedAnswer, handIn, move, optionRadio, serverQuestions, shownQuestionNo, signInToSittingList, title, topDialog } from './harness/exam.road'
 
 const MINUTE = 60_000
 const FIXED_ANSWER_MS = 40 * MINUTE
@@ -128,14 +128,7 @@ test('killed after an answer, during moves and during the hand-in, the exam lose
 
   // Killed after the hand-in was queued but before the server took it.
   await hooks.fault({ operation: 'examinee.submit', count: 1000, error: { code: 5001, message: '服务繁忙', reason: '稍后再试' } })
-  await phone.page.locator('.page-header .van-nav-bar__right').click()
-  await expect(topDialog(phone.page)).toContainText('是否确定提交')
-  await confirmTopDialog(phone.page)
-  await expect(title(phone.page)).toHaveText('答案确认')
-  await phone.page.getByRole('button', { name: '确认交卷' }).click()
-  await expect(topDialog(phone.page)).toContainText('核对完成并确认交卷?')
-  await topDialog(phone.page).getByRole('button', { name: '确认' }).click()
-  await expect(phone.page.getByText('本次测试已完成')).toBeVisible()
+  await handIn(phone.page, '是否确定提交')
   // The hand-in waits in the queue: the end of the exam counts it.
   await expect(topDialog(phone.page)).toContainText('条记录未提交')
   await killBrowser(profileDir, phone.context)

@@ -10,13 +10,13 @@ import { createExaminee, inHarness, watchImageCodes } from './support/signin'
 import {
   confirmTopDialog,
   expectedAnswer,
+  handIn,
   jumpTo,
   move,
   optionRadio,
   serverQuestions,
   shownQuestionNo,
   signInToExam,
-  title,
   topDialog,
   visitBackground,
 } from './harness/exam.road'
@@ -120,15 +120,8 @@ test('a whole exam: every answer, the quit count and the hand-in reach the serve
     if (no < QUESTIONS) await go('下一题')
   }
 
-  await page.locator('.page-header .van-nav-bar__right').click()
-  await expect(topDialog(page)).toContainText('答题提交后将不能再修改。是否确定提交?')
-  await confirmTopDialog(page)
-  await expect(title(page)).toHaveText('答案确认')
-  await page.getByRole('button', { name: '确认交卷' }).click()
-  await expect(topDialog(page)).toContainText('核对完成并确认交卷?')
-  await topDialog(page).getByRole('button', { name: '确认' }).click()
+  await handIn(page)
   expected.push('examinee.submit')
-  await expect(page.getByText('本次测试已完成')).toBeVisible()
 
   // The server: the queued events in the order given, the face results as a set.
   await expect

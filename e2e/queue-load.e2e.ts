@@ -10,7 +10,7 @@ import { seriousViolations } from './support/axe'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { createExaminee, hookGet, hookPost, watchImageCodes } from './support/signin'
-import { confirmTopDialog, expectedAnswer, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam, title, topDialog } from './harness/exam.road'
+import { expectedAnswer, handIn, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam, title, topDialog } from './harness/exam.road'
 
 let server!: RunningServer
 useLocalServer(
@@ -48,13 +48,7 @@ test('answers given while the server is down arrive in order once it is back, an
     given.push(expectedAnswer(questions, index + 1, letter))
     if (index < QUESTIONS - 1) await move(page, '下一题')
   }
-  await page.locator('.page-header .van-nav-bar__right').click()
-  await expect(topDialog(page)).toContainText('答题提交后将不能再修改。是否确定提交?')
-  await confirmTopDialog(page)
-  await expect(title(page)).toHaveText('答案确认')
-  await page.getByRole('button', { name: '确认交卷' }).click()
-  await topDialog(page).getByRole('button', { name: '确认' }).click()
-  await expect(page.getByText('本次测试已完成')).toBeVisible()
+  await handIn(page)
   await expect(topDialog(page)).toContainText('条记录未提交')
   await topDialog(page).getByRole('button', { name: '查看原因' }).click()
   await expect(title(page)).toHaveText('流水报错')

@@ -5,7 +5,7 @@ import { seriousViolations } from './support/axe'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { createExaminee, openLogin, pageTitle, submitLogin, watchImageCodes, type CreatedExaminee } from './support/signin'
-import { confirmTopDialog, move, optionRadio, signInToExam, title, topDialog } from './harness/exam.road'
+import { handIn, move, optionRadio, signInToExam } from './harness/exam.road'
 import { screenshot } from './harness/screens.driver'
 
 let server: RunningServer
@@ -32,13 +32,7 @@ async function takeExam(page: Page, examinee: CreatedExaminee, beforeAnswering: 
     await optionRadio(page, LETTERS[no % 4]).click()
     if (no < QUESTIONS) await move(page, '下一题')
   }
-  await page.locator('.page-header .van-nav-bar__right').click()
-  await expect(topDialog(page)).toContainText('答题提交后将不能再修改。是否确定提交?')
-  await confirmTopDialog(page)
-  await expect(title(page)).toHaveText('答案确认')
-  await page.getByRole('button', { name: '确认交卷' }).click()
-  await topDialog(page).getByRole('button', { name: '确认' }).click()
-  await expect(page.getByText('本次测试已完成')).toBeVisible()
+  await handIn(page)
 }
 
 /** The receipt the end-of-exam screen shows once every record has arrived. */

@@ -88,6 +88,22 @@ export async function signInToExam(page: Page, server: RunningServer, examinee: 
   await enterExam(page, options.faceCheck)
 }
 
+/**
+ * Hands the paper in from the exam screen: the header's "交卷" (its question contains
+ * `question`; it names the unanswered questions when there are some), the answer confirmation,
+ * "确认交卷", up to the end screen.
+ */
+export async function handIn(page: Page, question = '答题提交后将不能再修改。是否确定提交?'): Promise<void> {
+  await page.locator('.page-header .van-nav-bar__right').click()
+  await expect(topDialog(page)).toContainText(question)
+  await confirmTopDialog(page)
+  await expect(title(page)).toHaveText('答案确认')
+  await page.getByRole('button', { name: '确认交卷' }).click()
+  await expect(topDialog(page)).toContainText('核对完成并确认交卷?')
+  await topDialog(page).getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('本次测试已完成')).toBeVisible()
+}
+
 /** The question number shown ("7/20" → 7). */
 export async function shownQuestionNo(page: Page): Promise<number> {
   return Number((await position(page).textContent())?.split('/')[0])
