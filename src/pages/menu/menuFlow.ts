@@ -118,20 +118,32 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
     }
   }
 
-  async function saveProfile(): Promise<boolean> {
+  /**
+   * Stores a download in its table. A failure is shown and the table emptied, so no half-written
+   * copy is read later; false then.
+   */
+  async function storeOrEmpty(table: { drop(): Promise<unknown> }, store: () => Promise<unknown>, what: string): Promise<boolean> {
     try {
-      await deps.userTable.saveUserProfile({ userId: String(profile.userId), content: JSON.stringify(profileForTable(profile)) })
+      await store()
       return true
     } catch (error) {
       ui.closeToast()
-      void ui.alert(`【保存用户信息失败】${saveFailureText(error)}`)
+      void ui.alert(`【保存${what}失败】${saveFailureText(error)}`)
       try {
-        await deps.userTable.drop()
+        await table.drop()
       } catch (dropError) {
-        void ui.alert(`【清空用户信息失败】${saveFailureText(dropError)}`)
+        void ui.alert(`【清空${what}失败】${saveFailureText(dropError)}`)
       }
       return false
     }
+  }
+
+  function saveProfile(): Promise<boolean> {
+    return storeOrEmpty(
+      deps.userTable,
+      () => deps.userTable.saveUserProfile({ userId: String(profile.userId), content: JSON.stringify(profileForTable(profile)) }),
+      '用户信息',
+    )
   }
 
   /** Downloads the sittings and merges their states with this device's; null after a failure was shown. */
@@ -243,18 +255,7 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
     const list = await fetchSittings()
     if (!list) return
     showReceipts(list)
-    try {
-      await deps.sittingTable.saveExamineeList(list)
-    } catch (error) {
-      ui.closeToast()
-      void ui.alert(`【保存场次列表失败】${saveFailureText(error)}`)
-      try {
-        await deps.sittingTable.drop()
-      } catch (dropError) {
-        void ui.alert(`【清空场次列表失败】${saveFailureText(dropError)}`)
-      }
-      return
-    }
+    if (!(await storeOrEmpty(deps.sittingTable, () => deps.sittingTable.saveExamineeList(list), '场次列表'))) return
     ui.closeToast()
     showTips(list)
   }
