@@ -132,6 +132,35 @@ test('the answer sheet counts the answers, marks the open ones and leads to a qu
   await expect(position(page)).toHaveText('12/20')
 })
 
+test('a finger moves once per tap on the footer and the sheet, and a slide off a control does nothing', async ({ page }) => {
+  await openExam(page)
+  await option(page, 'B').click()
+  const next = page.getByRole('button', { name: '下一题' })
+  await next.tap()
+  await expect(position(page)).toHaveText('2/20')
+  await next.tap()
+  await expect(position(page)).toHaveText('3/20')
+
+  const box = await next.boundingBox()
+  if (!box) throw new Error('"下一题" has no box')
+  const cdp = await page.context().newCDPSession(page)
+  const at = (dy: number) => [{ x: box.x + box.width / 2, y: box.y + box.height / 2 + dy }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-40) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await page.getByRole('button', { name: '上一题' }).tap()
+  await expect(position(page)).toHaveText('2/20')
+
+  await page.getByRole('button', { name: /答题卡/ }).tap()
+  const sheet = page.locator('.van-popup--bottom')
+  await expect(sheet).toBeVisible()
+  await sheet.locator('.sheet-cell').nth(11).tap()
+  await expect(sheet).toBeHidden()
+  await expect(position(page)).toHaveText('12/20')
+  expect((await queueRows(page, 'examinee.answer.submit')).map((row) => row.content.questionId)).toEqual(['q1'])
+  expect(pageErrors(page)).toEqual([])
+})
+
 test.describe('hand-in', () => {
   test('is refused before the minimum answer time', async ({ page }) => {
     await openExam(page, { minAnswerDuration: 25 * MINUTE, beganMsAgo: 10 * MINUTE })
