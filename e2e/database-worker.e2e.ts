@@ -4,6 +4,7 @@
  */
 import { rmSync } from 'node:fs'
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import type { SqliteReply, SqliteStatement } from '../src/platform/bridge'
 import type { RunningServer } from '../server/app'
 import { launchPersistentPhone, newProfileDir } from './support/browser'
 import { startTestServer } from './support/server'
@@ -61,6 +62,50 @@ async function rowsOf(target: Page, path: string): Promise<unknown> {
     },
     { name: DB, path },
   )
+}
+
+/** Runs `statements` as one batch on the open examinee database. */
+function batch(target: Page, statements: SqliteStatement[]): Promise<SqliteReply> {
+  return target.evaluate(({ name, statements }) => window.sqliteHost.executeBatch({ name, statements }), { name: DB, statements })
+}
+
+/** An examinee database with an answer table holding answer 1 ("A") and an empty queue table. */
+async function openAnswerTables(target: Page): Promise<void> {
+  const replies = await target.evaluate(
+    async ({ name, path }) => {
+      const host = window.sqliteHost
+      return [
+        await host.open({ name, path }),
+        await host.execute({ name, sql: 'CREATE TABLE answer (id integer PRIMARY KEY, choice longtext)' }),
+        await host.execute({ name, sql: 'CREATE TABLE queue (payload longtext UNIQUE NOT NULL)' }),
+        await host.execute({ name, sql: "INSERT INTO answer (id, choice) VALUES (1, 'A')" }),
+      ]
+    },
+    { name: DB, path: EXAMINEE_42 },
+  )
+  expect(replies.every((reply) => reply.status)).toBe(true)
+}
+
+/** The answer table's choices and the queue's payloads, read back through the worker. */
+function answerTables(target: Page): Promise<unknown> {
+  return target.evaluate(
+    async ({ name, path }) => {
+      const host = window.sqliteHost
+      await host.open({ name, path })
+      const choices = await host.select({ name, sql: 'SELECT choice FROM answer ORDER BY id' })
+      const payloads = await host.select({ name, sql: 'SELECT payload FROM queue ORDER BY rowid' })
+      return { answer: choices.data?.map((row) => row.choice) ?? choices, queue: payloads.data?.map((row) => row.payload) ?? payloads }
+    },
+    { name: DB, path: EXAMINEE_42 },
+  )
+}
+
+/** The answer save: the answer's new choice, then its queue row. */
+function answerSave(choice: string): SqliteStatement[] {
+  return [
+    { sql: 'UPDATE answer SET choice = ? WHERE id = 1', values: [choice] },
+    { sql: 'INSERT INTO queue (payload) VALUES (?)', values: [`answer 1: ${choice}`] },
+  ]
 }
 
 test('starts the database worker at the first database call, not before', async () => {
@@ -180,4 +225,70 @@ test('refuses a path outside the fs:// storage and values it cannot bind, with m
     { status: false, msg: '第 1 个绑定参数类型不支持: object' },
     { status: false, msg: '绑定参数个数不符: 语句需要 2 个，给出 1 个' },
   ])
+})
+
+test('a batch keeps every statement or none, names the one that failed, and leaves the connection usable', async () => {
+  await openAnswerTables(page)
+  await expect(batch(page, answerSave('B'))).resolves.toEqual({ status: true })
+  await expect(answerTables(page)).resolves.toEqual({ answer: ['B'], queue: ['answer 1: B'] })
+
+  // The answer update succeeds, then its queue row repeats one already stored.
+  const [update] = answerSave('C')
+  const repeatedRow = { sql: 'INSERT INTO queue (payload) VALUES (?)', values: ['answer 1: B'] }
+  await expect(batch(page, [update, repeatedRow])).resolves.toEqual({ status: false, msg: 'UNIQUE constraint failed: queue.payload', failedIndex: 1 })
+  await expect(batch(page, [update, { sql: 'COMMIT' }, answerSave('C')[1]])).resolves.toEqual({
+    status: false,
+    msg: '批量执行中不能使用事务语句: COMMIT',
+    failedIndex: 1,
+  })
+  await expect(batch(page, [update, { sql: 'SELECT ?', values: [{ not: 'a value' } as unknown as string] }])).resolves.toEqual({
+    status: false,
+    msg: '第 1 个绑定参数类型不支持: object',
+    failedIndex: 1,
+  })
+  // A deferred foreign key is checked at COMMIT, which fails with the transaction still open.
+  const fk = await page.evaluate(async (name) => {
+    const host = window.sqliteHost
+    await host.execute({ name, sql: 'PRAGMA foreign_keys = ON' })
+    return host.execute({ name, sql: 'CREATE TABLE photo (answerId integer REFERENCES answer (id) DEFERRABLE INITIALLY DEFERRED)' })
+  }, DB)
+  expect(fk).toEqual({ status: true })
+  await expect(batch(page, [update, { sql: 'INSERT INTO photo (answerId) VALUES (99)' }])).resolves.toEqual({
+    status: false,
+    msg: 'FOREIGN KEY constraint failed',
+    failedIndex: 2,
+  })
+  await expect(answerTables(page)).resolves.toEqual({ answer: ['B'], queue: ['answer 1: B'] })
+
+  // No transaction was left open: a plain statement and a later batch commit, and stay after a reload.
+  const plain = await page.evaluate((name) => window.sqliteHost.execute({ name, sql: "INSERT INTO queue (payload) VALUES ('plain')" }), DB)
+  expect(plain).toEqual({ status: true })
+  await expect(batch(page, answerSave('D'))).resolves.toEqual({ status: true })
+  await expect(batch(page, [])).resolves.toEqual({ status: true })
+  await page.reload()
+  await expect(answerTables(page)).resolves.toEqual({ answer: ['D'], queue: ['answer 1: B', 'plain', 'answer 1: D'] })
+
+  const closed = await page.evaluate((name) => window.sqliteHost.close({ name }), DB)
+  expect(closed).toEqual({ status: true })
+  await expect(batch(page, answerSave('E'))).resolves.toEqual({ status: false, msg: '数据库未打开: dunvaro', failedIndex: 0 })
+})
+
+test('a batch that meets a full disk keeps none of its statements and says so; the next one works once there is room', async () => {
+  await openAnswerTables(page)
+  await expect(batch(page, answerSave('B'))).resolves.toEqual({ status: true })
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 500_000 })
+  const photo = 'A'.repeat(2_000_000)
+  const failed = await batch(page, [answerSave('C')[0], { sql: 'INSERT INTO queue (payload) VALUES (?)', values: [photo] }])
+  // Where the write meets the full disk depends on when SQLite spills its page cache: the big
+  // statement itself (1) or the commit (2). Either way the reply carries the full-disk text.
+  expect(failed).toEqual({ status: false, msg: expect.stringMatching(/^设备存储空间不足，数据未能写入: /), failedIndex: expect.any(Number) })
+  expect([1, 2]).toContain(failed.failedIndex)
+  await expect(answerTables(page)).resolves.toEqual({ answer: ['B'], queue: ['answer 1: B'] })
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url })
+  await expect(batch(page, answerSave('D'))).resolves.toEqual({ status: true })
+  await page.reload()
+  await expect(answerTables(page)).resolves.toEqual({ answer: ['D'], queue: ['answer 1: B', 'answer 1: D'] })
 })

@@ -141,15 +141,33 @@ export interface SqliteReply {
   status: boolean
   data?: Record<string, unknown>[]
   msg?: string
+  /**
+   * A failed batch only: the index of the statement that failed, or the number of statements
+   * when the commit failed. Nothing of the batch was kept either way.
+   */
+  failedIndex?: number
 }
 
 export type SqliteValue = string | number | null | boolean
+
+/** One statement with the values of its placeholders. */
+export interface SqliteStatement {
+  sql: string
+  values?: SqliteValue[]
+}
 
 export interface SqliteModule {
   open(params: { name: string; path: string }): Promise<SqliteReply>
   close(params: { name: string }): Promise<SqliteReply>
   select(params: { name: string; sql: string; values?: SqliteValue[] }): Promise<SqliteReply>
   execute(params: { name: string; sql: string; values?: SqliteValue[] }): Promise<SqliteReply>
+  /**
+   * Runs the statements in order as one transaction (BEGIN IMMEDIATE ... COMMIT) and replies
+   * once: all of them are on disk, or none is. An empty list succeeds and touches nothing; a
+   * database that is not open fails as `execute` does (`failedIndex` 0). Statements that begin,
+   * end or roll back a transaction themselves are refused.
+   */
+  executeBatch(params: { name: string; statements: SqliteStatement[] }): Promise<SqliteReply>
 }
 
 /** One part of a multipart body. */

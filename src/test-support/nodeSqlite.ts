@@ -7,10 +7,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { SqliteModule, SqliteReply, SqliteValue } from '@/platform/bridge'
+import type { SqliteModule, SqliteReply, SqliteStatement, SqliteValue } from '@/platform/bridge'
 import type { DatabaseFiles } from '@/platform/browser/databaseFiles'
+import { batchStatementRefusal, toBindStatements } from '@/platform/browser/sqlite/batch'
 import { isUnderFolder, poolNameOf } from '@/platform/browser/sqlite/paths'
-import { toBindValues } from '@/platform/browser/sqlite/values'
+import { toBindValues, type BindValue } from '@/platform/browser/sqlite/values'
 
 export interface NodeSqlite extends SqliteModule, DatabaseFiles {
   /** The folder that stands for `fs://`. */
@@ -36,9 +37,25 @@ export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpd
     return path.join(rootDir, ...poolName.split('/').filter(Boolean))
   }
 
+  function connect(file: string): Database.Database {
+    const connection = new Database(file)
+    for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma)
+    return connection
+  }
+
   function closeNamed(name: string): void {
     open.get(name)?.connection.close()
     open.delete(name)
+  }
+
+  /** Runs one statement; throws SQLite's error. */
+  function runOn(connection: Database.Database, sql: string, bound: BindValue[]): Record<string, unknown>[] {
+    const statement = connection.prepare(sql)
+    if (!statement.reader) {
+      statement.run(...bound)
+      return []
+    }
+    return statement.all(...bound) as Record<string, unknown>[]
   }
 
   function run(name: string, sql: string, values: SqliteValue[] | undefined, collect: boolean): SqliteReply {
@@ -47,15 +64,40 @@ export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpd
     const bound = toBindValues(values)
     if (typeof bound === 'string') return { status: false, msg: bound }
     try {
-      const statement = entry.connection.prepare(sql)
-      if (!statement.reader) {
-        statement.run(...bound)
-        return collect ? { status: true, data: [] } : { status: true }
-      }
-      const rows = statement.all(...bound) as Record<string, unknown>[]
+      const rows = runOn(entry.connection, sql, bound)
       return collect ? { status: true, data: rows } : { status: true }
     } catch (error) {
       return failure(error)
+    }
+  }
+
+  // As the browser's engine: one transaction, everything rolled back on a failure, and a
+  // connection that could not roll back is replaced so no transaction stays open.
+  function runBatch(name: string, statements: SqliteStatement[]): SqliteReply {
+    const entry = open.get(name)
+    if (!entry) return { status: false, msg: `数据库未打开: ${name}`, failedIndex: 0 }
+    const bound = toBindStatements(statements)
+    if (!Array.isArray(bound)) return bound
+    if (bound.length === 0) return { status: true }
+    const { connection } = entry
+    let index = 0
+    try {
+      connection.exec('BEGIN IMMEDIATE')
+      for (; index < bound.length; index++) {
+        const refusal = batchStatementRefusal(bound[index].sql)
+        if (refusal) throw new Error(refusal)
+        runOn(connection, bound[index].sql, bound[index].values)
+      }
+      connection.exec('COMMIT')
+      return { status: true }
+    } catch (error) {
+      try {
+        if (connection.inTransaction) connection.exec('ROLLBACK')
+      } catch {
+        connection.close()
+        entry.connection = connect(connection.name)
+      }
+      return { ...failure(error), failedIndex: index }
     }
   }
 
@@ -73,9 +115,7 @@ export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpd
         closeNamed(name)
         const file = fileOf(fsPath)
         mkdirSync(path.dirname(file), { recursive: true })
-        const connection = new Database(file)
-        for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma)
-        open.set(name, { poolName, connection })
+        open.set(name, { poolName, connection: connect(file) })
         return { status: true }
       } catch (error) {
         return failure(error)
@@ -87,6 +127,7 @@ export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpd
     },
     select: async ({ name, sql, values }) => run(name, sql, values, true),
     execute: async ({ name, sql, values }) => run(name, sql, values, false),
+    executeBatch: async ({ name, statements }) => runBatch(name, statements),
     async hasDatabase(fsPath) {
       return poolNameOf(fsPath) !== null && existsSync(fileOf(fsPath))
     },

@@ -33,7 +33,8 @@ export interface LoggedDatabase {
 }
 
 export interface LoggedDatabaseDeps {
-  sqlite: SqliteModule
+  /** Single statements only: this layer runs no batches. */
+  sqlite: Pick<SqliteModule, 'open' | 'close' | 'select' | 'execute'>
   projectName: string
   writeLog: (entry: LogEntry) => unknown
   alert: (message: string) => void

@@ -1,5 +1,5 @@
 import { bridge } from '@/platform'
-import type { SqliteModule, SqliteReply, SqliteValue } from '@/platform'
+import type { SqliteModule, SqliteReply, SqliteStatement, SqliteValue } from '@/platform'
 
 /** The bridge knows the open examinee database by this name: one is open at a time. */
 export const DB_NAME = 'dunvaro'
@@ -10,6 +10,25 @@ export type Row = Record<string, unknown>
 export interface QueryReply<R extends object = Row> extends Omit<SqliteReply, 'status' | 'data'> {
   status: true
   data: R[]
+}
+
+/**
+ * A batch failed: statement `index` failed (or the commit, when `index` is the number of
+ * statements) and nothing of the batch was kept. `message` is the text `executeSql` rejects
+ * with for that statement, ready to be shown the same way.
+ */
+export class BatchStatementFailure extends Error {
+  readonly index: number
+
+  constructor(index: number, message: string) {
+    super(message)
+    this.name = 'BatchStatementFailure'
+    this.index = index
+  }
+}
+
+export function isBatchStatementFailure(value: unknown): value is BatchStatementFailure {
+  return value instanceof BatchStatementFailure
 }
 
 export interface DatabaseAccess {
@@ -25,7 +44,14 @@ export interface DatabaseAccess {
    */
   selectSql<R extends object = Row>(sql: string, values?: SqliteValue[]): Promise<QueryReply<R>>
   executeSql(sql: string, values?: SqliteValue[]): Promise<SqliteReply>
+  /**
+   * Runs the statements in order as one transaction: all of them are on disk when it resolves,
+   * none of them when it rejects, with a `BatchStatementFailure`.
+   */
+  executeBatchSql(statements: SqliteStatement[]): Promise<SqliteReply>
 }
+
+const EXECUTE_FAILED = '数据库执行SQL失败'
 
 function failureText(reply: SqliteReply | undefined, fallback: string): string {
   return reply?.msg ? String(reply.msg) : fallback
@@ -46,6 +72,20 @@ export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAM
     return reply
   }
 
+  async function settleBatch(statements: SqliteStatement[]): Promise<SqliteReply> {
+    let failedIndex = 0
+    try {
+      return await settle(async () => {
+        const reply = await sqlite.executeBatch({ name, statements })
+        // No index from the bridge (it threw, or its worker broke): reported at the first statement.
+        if (typeof reply?.failedIndex === 'number') failedIndex = reply.failedIndex
+        return reply
+      }, EXECUTE_FAILED)
+    } catch (text) {
+      throw new BatchStatementFailure(failedIndex, String(text))
+    }
+  }
+
   return {
     setDbPath(folder) {
       dbFile = `${folder}/${name}.db`
@@ -58,7 +98,8 @@ export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAM
       // The one place where rows become their table's type: the statement chose the columns.
       return { ...reply, status: true, data: Array.isArray(reply.data) ? (reply.data as R[]) : [] }
     },
-    executeSql: (sql, values = []) => settle(() => sqlite.execute({ name, sql, values }), '数据库执行SQL失败'),
+    executeSql: (sql, values = []) => settle(() => sqlite.execute({ name, sql, values }), EXECUTE_FAILED),
+    executeBatchSql: (statements) => settleBatch(statements),
   }
 }
 
@@ -68,6 +109,7 @@ const bridgeSqlite: SqliteModule = {
   close: (params) => bridge.sqlite.close(params),
   select: (params) => bridge.sqlite.select(params),
   execute: (params) => bridge.sqlite.execute(params),
+  executeBatch: (params) => bridge.sqlite.executeBatch(params),
 }
 
 const db: DatabaseAccess = createDatabaseAccess(bridgeSqlite)

@@ -1,11 +1,13 @@
 /**
- * The database worker's work: named databases on the SQLite file pool, one statement at a
- * time. Each statement runs in autocommit, so it is on disk when its reply is sent: the pool
- * flushes its access handles at every commit and `synchronous` stays FULL.
+ * The database worker's work: named databases on the SQLite file pool, one request at a
+ * time. A statement runs in autocommit and a batch in one transaction, so either is on disk
+ * when its reply is sent: the pool flushes its access handles at every commit and
+ * `synchronous` stays FULL.
  */
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
-import type { DatabaseRequest, WorkerReply } from './protocol'
+import type { BoundStatement, DatabaseRequest, WorkerReply } from './protocol'
 import type { BindValue } from './values'
+import { batchStatementRefusal } from './batch'
 import { isUnderFolder, poolNameOf } from './paths'
 import { messageOf, type PoolHolder } from './pool'
 import { isQuotaError } from '../quota'
@@ -44,6 +46,16 @@ interface NamedDatabase {
 }
 
 class RequestFailure extends Error {}
+
+/** A batch failed at statement `index` (the statement count when the commit failed). */
+class BatchFailure extends Error {
+  constructor(
+    readonly index: number,
+    readonly reason: unknown,
+  ) {
+    super(messageOf(reason))
+  }
+}
 
 const OK: WorkerReply = { status: true }
 
@@ -105,6 +117,47 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
     }
   }
 
+  /**
+   * Ends a failed batch's transaction. After some failures (a full disk, an I/O error) SQLite
+   * has rolled it back itself and ROLLBACK fails as well; whenever ROLLBACK fails the connection
+   * is closed, which discards any transaction still open, and reopened at the next call. No
+   * later statement may run inside a transaction that nobody commits.
+   */
+  function rollBack(name: string, connection: Database): void {
+    try {
+      connection.exec('ROLLBACK')
+    } catch {
+      const entry = databases.get(name)
+      if (entry?.connection === connection) entry.connection = null
+      try {
+        connection.close()
+      } catch {
+        // Dropped either way: the failure of the batch is what the caller must hear of.
+      }
+    }
+  }
+
+  function runBatch(name: string, statements: BoundStatement[]): WorkerReply {
+    const connection = connectionOf(name)
+    if (statements.length === 0) return OK
+    let index = 0
+    try {
+      // IMMEDIATE takes the write lock at once, so no statement of the batch meets a busy database.
+      connection.exec('BEGIN IMMEDIATE')
+      for (; index < statements.length; index++) {
+        const { sql, values } = statements[index]
+        const refusal = batchStatementRefusal(sql)
+        if (refusal) throw new RequestFailure(refusal)
+        run(connection, sql, values, false)
+      }
+      connection.exec('COMMIT')
+      return OK
+    } catch (error) {
+      rollBack(name, connection)
+      throw new BatchFailure(index, error)
+    }
+  }
+
   function requirePoolName(path: string): string {
     const poolName = poolNameOf(path)
     if (poolName === null || poolName === '/') throw new RequestFailure(`数据库文件路径不合法: ${String(path)}`)
@@ -152,6 +205,10 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
         const rows = run(connectionOf(request.name), request.sql, request.values, request.op === 'select')
         return request.op === 'select' ? { status: true, data: rows } : OK
       }
+      case 'executeBatch':
+        if (!databases.has(request.name)) throw new RequestFailure(`数据库未打开: ${request.name}`)
+        await ready()
+        return runBatch(request.name, request.statements)
       case 'hasDatabase': {
         const poolName = poolNameOf(request.path)
         if (poolName === null) return { status: true, value: false }
@@ -175,11 +232,14 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
       try {
         return await dispatch(request)
       } catch (error) {
-        const text = error instanceof RequestFailure ? error.message : sqliteMessage(error)
+        const reason = error instanceof BatchFailure ? error.reason : error
+        const text = reason instanceof RequestFailure ? reason.message : sqliteMessage(reason)
         // Growing the pool meets a full disk directly; SQLite's writes meet it inside the pool.
-        const full = options.takeQuotaError() || isQuotaError(error)
+        const full = options.takeQuotaError() || isQuotaError(reason)
         const msg = full ? `${STORAGE_FULL_MESSAGE}: ${text}` : text
-        return { status: false, msg }
+        if (request.op !== 'executeBatch') return { status: false, msg }
+        // A batch that failed before its first statement ran (say, its database is not open) fails at 0.
+        return { status: false, msg, failedIndex: error instanceof BatchFailure ? error.index : 0 }
       }
     },
     release() {

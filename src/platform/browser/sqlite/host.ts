@@ -2,9 +2,10 @@
  * The page's side of the SQLite module: it starts the database worker at the first call,
  * sends each call as a plain message and hands back the worker's reply.
  */
-import type { SqliteModule, SqliteReply, SqliteValue } from '../../bridge'
+import type { SqliteModule, SqliteReply, SqliteStatement, SqliteValue } from '../../bridge'
 import type { DatabaseFiles } from '../databaseFiles'
-import type { DatabaseRequest, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
+import type { BoundStatement, DatabaseRequest, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
+import { toBindStatements } from './batch'
 import { toBindValues } from './values'
 
 export interface SqliteHost extends SqliteModule, DatabaseFiles {
@@ -85,6 +86,12 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
     return call({ op, name, sql, values: bound }).then(withoutValue)
   }
 
+  function batch(name: string, statements: SqliteStatement[]): Promise<SqliteReply> {
+    const bound: BoundStatement[] | SqliteReply = toBindStatements(statements)
+    if (!Array.isArray(bound)) return Promise.resolve(bound)
+    return call({ op: 'executeBatch', name, statements: bound }).then(withoutValue)
+  }
+
   async function fileCall(request: DatabaseRequest): Promise<WorkerReply> {
     const reply = await call(request)
     if (!reply.status) throw new Error(reply.msg ?? '数据库文件操作失败')
@@ -96,6 +103,7 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
     close: ({ name }) => call({ op: 'close', name }).then(withoutValue),
     select: ({ name, sql, values }) => statement('select', name, sql, values),
     execute: ({ name, sql, values }) => statement('execute', name, sql, values),
+    executeBatch: ({ name, statements }) => batch(name, statements),
     hasDatabase: async (path) => (await fileCall({ op: 'hasDatabase', path })).value === true,
     async removeDatabasesUnder(path) {
       await fileCall({ op: 'removeDatabasesUnder', path })

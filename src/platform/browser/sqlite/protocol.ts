@@ -2,11 +2,18 @@
 import type { SqliteReply } from '../../bridge'
 import type { BindValue } from './values'
 
+export interface BoundStatement {
+  sql: string
+  values: BindValue[]
+}
+
 export type DatabaseRequest =
   | { op: 'open'; name: string; path: string }
   | { op: 'close'; name: string }
   | { op: 'select'; name: string; sql: string; values: BindValue[] }
   | { op: 'execute'; name: string; sql: string; values: BindValue[] }
+  /** The statements run in one transaction; the values were checked on the page. */
+  | { op: 'executeBatch'; name: string; statements: BoundStatement[] }
   | { op: 'hasDatabase'; path: string }
   | { op: 'removeDatabasesUnder'; path: string }
   /** Test-only: the bytes of a database file as the pool holds it. */
