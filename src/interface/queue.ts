@@ -1,5 +1,5 @@
 import native from '@/native'
-import type { SqliteReply } from '@/platform'
+import type { SqliteReply, SqliteStatement } from '@/platform'
 import type { QueueTable } from '@/native/apiMode/db/queue'
 import type { AnswerSubmitParams, FaceCheckParams } from './examinee'
 import type { FaceResultRecord } from './types'
@@ -76,7 +76,15 @@ export const QUEUED_OPERATIONS: { readonly [K in QueuedOperationName]: QueuedOpe
  * payload that is not an object.)
  */
 export type InserQueueRequest<K extends QueuedOperationName = QueuedOperationName> = {
-  [P in K]: { name: P; data: QueuedPayloads[P] }
+  [P in K]: {
+    name: P
+    data: QueuedPayloads[P]
+    /**
+     * Statements of the caller's own tables that run ahead of the row in one transaction, so the
+     * row is stored with them or not at all (an answer and its submission).
+     */
+    before?: readonly SqliteStatement[]
+  }
 }[K]
 
 /** `inserQueue` as a flow receives it: the operations it may queue, each with its own payload. */
@@ -90,8 +98,8 @@ export function inserQueueRequest<K extends QueuedOperationName>(name: K, data: 
   return request as InserQueueRequest
 }
 
-/** Inserts one pending row for the payload; resolves with the insert's reply. */
-export type QueuedOperation = (payload: object) => Promise<SqliteReply>
+/** Inserts one pending row for the payload, after `before` in one transaction; resolves with the insert's reply. */
+export type QueuedOperation = (payload: object, before?: readonly SqliteStatement[]) => Promise<SqliteReply>
 
 export interface QueuedOperations {
   /** The operation of that name; names come from callers, so only the catalogue's own entries are found. */
@@ -102,7 +110,7 @@ export function createQueuedOperations(table: () => QueueTable): QueuedOperation
   const operations = new Map<string, QueuedOperation>(
     (Object.keys(QUEUED_OPERATIONS) as QueuedOperationName[]).map((name) => {
       const { url, success, fail } = QUEUED_OPERATIONS[name]
-      return [name, (payload: object) => table().insertQueue(payload, url, success, fail)]
+      return [name, (payload: object, before?: readonly SqliteStatement[]) => table().insertQueue(payload, url, success, fail, before)]
     }),
   )
   return { find: (name) => operations.get(name) }

@@ -98,7 +98,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     }
     const operation = operations.find(String(request.name))
     if (!operation) throw `没有名为 ${String(request.name)} 的流水操作`
-    await operation({ ...data, timestamp: now })
+    await operation({ ...data, timestamp: now }, request.before)
     setUndoCount(deps.store().state.undoQueueCount + 1)
     void queueAction()
     deps.eventQueued(now)

@@ -146,7 +146,8 @@ export interface RunnerHarness {
   queue(name: string, data: unknown): Promise<unknown>
 }
 
-export function runnerHarness(token = 'token-A'): RunnerHarness {
+/** `queueTable` stands in for the in-memory table, say a real one on a test database. */
+export function runnerHarness(token = 'token-A', queueTable?: QueueTable): RunnerHarness {
   const table = memoryQueueTable()
   const ui = recordingUi()
   const kv = new Map<string, unknown>()
@@ -173,7 +174,7 @@ export function runnerHarness(token = 'token-A'): RunnerHarness {
     },
   }
   const deps: RunnerDeps = {
-    queueTable: () => table,
+    queueTable: () => queueTable ?? table,
     post: async (operation, params, resource) => {
       const posted = { operation, params: structuredClone(params), resource }
       harness.posts.push(posted)

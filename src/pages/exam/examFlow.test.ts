@@ -3,7 +3,7 @@ import type { DialogPromise } from '@/base/dialogs'
 import type { QuestionRecord } from '@/interface/types'
 import type { AnswerSummary } from '@/native/apiMode/db/answer'
 import { deferred } from '@/test-support/deferred'
-import { createExamFlow, type AnswerReport, type ExamAlert, type ExamFlowDeps } from './examFlow'
+import { AnswerSaveFailure, createExamFlow, type AnswerReport, type ExamAlert, type ExamFlowDeps } from './examFlow'
 
 function question(index: number): QuestionRecord {
   return {
@@ -56,12 +56,16 @@ function setup(options: Options = {}) {
     examineeId: 'sitting',
     summaryKey: { paperId: 'paper', examineeId: 'sitting' },
     token: 'token-1',
+    // The two writes of a save as the log shows them; a failure names the one that failed.
+    async saveAnswer(update, submission) {
+      log.push(`update ${update.questionId} ${update.answerSet}`)
+      if (gate) await gate
+      if (options.updateFails) throw new AnswerSaveFailure('answer', options.updateFails)
+      log.push('queue examineeAnswerSubmit')
+      if (options.queueFails) throw new AnswerSaveFailure('queue', options.queueFails)
+      queued.push({ name: 'examineeAnswerSubmit', data: { ...submission } })
+    },
     answers: {
-      async update(values) {
-        log.push(`update ${values.questionId} ${values.answerSet}`)
-        if (gate) await gate
-        if (options.updateFails) throw options.updateFails
-      },
       async getPaperAnswerList() {
         log.push('summary')
         if (typeof options.summary === 'string') throw options.summary

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
-import type { InserQueue } from '@/interface/queue'
+import type { InserQueue, QueuedPayloads } from '@/interface/queue'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
 import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
 import { failureText, saveFailureText } from '@/native/failureText'
@@ -38,11 +38,15 @@ export interface ExamFlowDeps {
   summaryKey: PaperKey
   token: string
   answers: {
-    update(values: AnswerUpdate): Promise<unknown>
     getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
   }
-  /** `inserQueue` of the store, for the two operations this screen queues itself. */
-  inserQueue: InserQueue<'examineeAnswerSubmit' | 'examineeQuitCountIncrease'>
+  /**
+   * Stores the pick in the answer table and queues its submission, in one transaction: both
+   * are stored, or neither. Rejects with an `AnswerSaveFailure` naming the write that failed.
+   */
+  saveAnswer(update: AnswerUpdate, submission: QueuedPayloads['examineeAnswerSubmit']): Promise<unknown>
+  /** `inserQueue` of the store, for the breach reports this screen queues itself. */
+  inserQueue: InserQueue<'examineeQuitCountIncrease'>
   alert(alert: ExamAlert): void
   /** The hand-in question; `close()` dismisses it unanswered. */
   confirm(title: string, message: string): DialogPromise<boolean>
@@ -94,6 +98,14 @@ export type ExamFlow = ReturnType<typeof createExamFlow>
  */
 export const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
 
+/** Which write of an answer's save failed: the answer table's row, or the queue's. */
+export class AnswerSaveFailure {
+  constructor(
+    readonly write: 'answer' | 'queue',
+    readonly reason: unknown,
+  ) {}
+}
+
 export const ANSWER_UPDATE_FAILED = '【提交答案插入数据库报错】='
 export const ANSWER_QUEUE_FAILED = '【提交答案插入流水报错】='
 export const SPLIT_VIEW_QUEUE_FAILED = '【分屏插入流水报错】='
@@ -108,8 +120,9 @@ export const BACKGROUND_QUEUE_FAILED = '【后台进入界面插入流水报错�
  * writes the question shown its options do too, so no pick is lost to a save under way.
  *
  * A move shows the next question at once, while the pick of the question left is written
- * (table, then queue, each durable before the next starts): the examinee does not wait for the
- * database to see the question. The move is committed, the resume position stored, only once
+ * (the answer table's row, then its queue row, in one transaction, so a kill never leaves an
+ * answer stored that would not reach the server): the examinee does not wait for the database
+ * to see the question. The move is committed, the resume position stored, only once
  * the save has succeeded; when it fails, the move is taken back to the question left, with its
  * pick shown again and still pending, so the next move tries again.
  */
@@ -196,29 +209,27 @@ export function createExamFlow(deps: ExamFlowDeps) {
     const answerDuration = deps.now() - state.shownAt
     const question = state.question
     if (!state.isChange || !question) return true
-    const chosen = [...state.answerSet]
     const startedAt = performance.now()
     try {
-      await deps.answers.update({
-        paperId: question.paperId,
-        questionId: question.questionId,
-        examineeId: question.examineeId,
-        answerSet: JSON.stringify(state.checkedOptionsDb),
-      })
+      await deps.saveAnswer(
+        {
+          paperId: question.paperId,
+          questionId: question.questionId,
+          examineeId: question.examineeId,
+          answerSet: JSON.stringify(state.checkedOptionsDb),
+        },
+        {
+          sessionId: deps.token,
+          examineeId: deps.examineeId,
+          questionId: question.questionId,
+          answerSet: JSON.stringify(state.answerSet),
+          answerDuration,
+        },
+      )
     } catch (error) {
-      deps.alert({ message: ANSWER_UPDATE_FAILED + escapeHtml(saveFailureText(error, retry)) })
-      return false
-    }
-    try {
-      await deps.inserQueue('examineeAnswerSubmit', {
-        sessionId: deps.token,
-        examineeId: deps.examineeId,
-        questionId: question.questionId,
-        answerSet: JSON.stringify(chosen),
-        answerDuration,
-      })
-    } catch (error) {
-      deps.alert({ message: ANSWER_QUEUE_FAILED + escapeHtml(saveFailureText(error, retry)) })
+      const failure = error instanceof AnswerSaveFailure ? error : new AnswerSaveFailure('queue', error)
+      const label = failure.write === 'answer' ? ANSWER_UPDATE_FAILED : ANSWER_QUEUE_FAILED
+      deps.alert({ message: label + escapeHtml(saveFailureText(failure.reason, retry)) })
       return false
     }
     // A move shows the next question during the save: a pick made there is still to be saved.
@@ -227,7 +238,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
     return true
   }
 
-  /** Saves the pending answer: the table first, then the queue. Resolves false when the move must not happen. */
+  /** Saves the pending answer: the table's row and the queue's, together. Resolves false when the move must not happen. */
   function submitExamineeAnswer(retry?: string): Promise<boolean> {
     state.saving = true
     savingQuestion = state.question

@@ -1,4 +1,4 @@
-import type { SqliteReply } from '@/platform'
+import type { SqliteReply, SqliteStatement } from '@/platform'
 import defaultDb, { type DatabaseAccess, type QueryReply } from './db'
 
 export const ANSWER_TABLE = 'answer'
@@ -68,6 +68,8 @@ export interface AnswerTable {
   getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
   getAnswerForQuestion(key: QuestionKey): Promise<QueryReply<AnswerRow>>
   update(values: AnswerUpdate): Promise<SqliteReply>
+  /** The statement of `update`, for a caller that runs it in one transaction with others. */
+  updateStatement(values: AnswerUpdate): SqliteStatement
   /** Inserts the row unless the question already has one, which it leaves unchanged. */
   superInsert(values: AnswerValues): Promise<SuperInsertReply>
   /**
@@ -90,6 +92,13 @@ function chosenOptions(answerSet: unknown): { letter?: unknown }[] {
     return Array.isArray(parsed) ? (parsed as { letter?: unknown }[]) : []
   } catch {
     return []
+  }
+}
+
+function updateStatement({ paperId, questionId, examineeId, answerSet }: AnswerUpdate): SqliteStatement {
+  return {
+    sql: 'UPDATE answer SET answer_set = ? WHERE paper_id = ? AND question_id = ? AND examinee_id = ?',
+    values: [answerSet, paperId, questionId, examineeId],
   }
 }
 
@@ -127,13 +136,11 @@ export function createAnswerTable(db: DatabaseAccess = defaultDb): AnswerTable {
         questionId,
         examineeId,
       ]),
-    update: ({ paperId, questionId, examineeId, answerSet }) =>
-      db.executeSql('UPDATE answer SET answer_set = ? WHERE paper_id = ? AND question_id = ? AND examinee_id = ?', [
-        answerSet,
-        paperId,
-        questionId,
-        examineeId,
-      ]),
+    update(values) {
+      const { sql, values: bound } = updateStatement(values)
+      return db.executeSql(sql, bound)
+    },
+    updateStatement,
     async superInsert(values) {
       const existing = await table.getAnswerForQuestion(values)
       if (existing.data.length > 0) return { status: true }

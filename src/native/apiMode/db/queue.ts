@@ -1,4 +1,4 @@
-import type { SqliteReply } from '@/platform'
+import type { SqliteReply, SqliteStatement } from '@/platform'
 import { dbId, getCurTimeStr } from '@/util/util'
 import defaultDb, { type DatabaseAccess } from './db'
 
@@ -35,7 +35,12 @@ export interface QueueTable {
   createQueue(): Promise<SqliteReply>
   create(): Promise<SqliteReply>
   drop(): Promise<SqliteReply>
-  insertQueue(payload: object, url: string, success: string, fail: string): Promise<SqliteReply>
+  /**
+   * Stores a pending row. Statements in `before` run ahead of it in one transaction: the row is
+   * stored with them or not at all, and a failure rejects with a `BatchStatementFailure` whose
+   * index names the statement (the row's own insert is the last but one index, the commit the last).
+   */
+  insertQueue(payload: object, url: string, success: string, fail: string, before?: readonly SqliteStatement[]): Promise<SqliteReply>
   /** The first pending row in storage order, or null. */
   getQueue(): Promise<QueueRow | null>
   getUndoQueueCount(): Promise<{ count: number }>
@@ -50,7 +55,7 @@ export function createQueueTable(db: DatabaseAccess = defaultDb): QueueTable {
     createQueue: create,
     create,
     drop: () => db.executeSql('DROP TABLE IF EXISTS QUEUE'),
-    async insertQueue(payload, url, success, fail) {
+    async insertQueue(payload, url, success, fail, before = []) {
       let content: string | undefined
       try {
         content = JSON.stringify(payload)
@@ -58,15 +63,11 @@ export function createQueueTable(db: DatabaseAccess = defaultDb): QueueTable {
         throw `流水数据无法转换为 JSON 文本: ${(error as Error).message}`
       }
       if (typeof content !== 'string') throw '流水数据无法转换为 JSON 文本'
-      return db.executeSql(`INSERT INTO QUEUE (${ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
-        dbId(),
-        url,
-        QUEUE_STATE_PENDING,
-        content,
-        success,
-        fail,
-        getCurTimeStr(),
-      ])
+      const insert: SqliteStatement = {
+        sql: `INSERT INTO QUEUE (${ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        values: [dbId(), url, QUEUE_STATE_PENDING, content, success, fail, getCurTimeStr()],
+      }
+      return before.length > 0 ? db.executeBatchSql([...before, insert]) : db.executeSql(insert.sql, insert.values)
     },
     async getQueue() {
       // Storage order is rowid order; never sorted by create_time or id.

@@ -1,0 +1,26 @@
+import { inserQueueRequest, type InserQueueRequest } from '@/interface/queue'
+import type { AnswerTable } from '@/native/apiMode/db/answer'
+import { isBatchStatementFailure } from '@/native/apiMode/db/db'
+import { AnswerSaveFailure, type ExamFlowDeps } from './examFlow'
+
+export interface AnswerSaveDeps {
+  answers: Pick<AnswerTable, 'updateStatement'>
+  /** `inserQueue` of the store. */
+  inserQueue(request: InserQueueRequest): Promise<unknown>
+}
+
+/**
+ * The exam screen's save of a pick: the answer table's update goes to the queue with the
+ * submission's row, and both are stored in one transaction. Which of the two failed is told
+ * apart by the statement the transaction stopped at: the update is the first.
+ */
+export function createAnswerSave(deps: AnswerSaveDeps): ExamFlowDeps['saveAnswer'] {
+  return async (update, submission) => {
+    const request: InserQueueRequest = { ...inserQueueRequest('examineeAnswerSubmit', submission), before: [deps.answers.updateStatement(update)] }
+    try {
+      await deps.inserQueue(request)
+    } catch (error) {
+      throw new AnswerSaveFailure(isBatchStatementFailure(error) && error.index === 0 ? 'answer' : 'queue', error)
+    }
+  }
+}
