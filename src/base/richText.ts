@@ -129,6 +129,22 @@ export function createRichTextSanitizer(win: Window & typeof globalThis, policy:
   return (html) => purifier.sanitize(html)
 }
 
+/**
+ * A sanitiser that remembers its last `limit` texts: a question's texts are sanitised once,
+ * ahead of its move (see `prepareRichTexts`), and a question seen again costs nothing.
+ */
+export function rememberingSanitizer(sanitize: RichTextSanitizer, limit = 256): RichTextSanitizer {
+  const remembered = new Map<string, string>()
+  return (html) => {
+    const known = remembered.get(html)
+    if (known !== undefined) return known
+    const safe = sanitize(html)
+    if (remembered.size >= limit) remembered.delete(remembered.keys().next().value as string)
+    remembered.set(html, safe)
+    return safe
+  }
+}
+
 /** The origins a rich text's images may come from: the app's own, the resource server and the photo bucket. */
 export function richTextImageOrigins(pageOrigin: string, addresses: readonly string[]): string[] {
   const origins = new Set([pageOrigin])

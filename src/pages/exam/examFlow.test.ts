@@ -51,6 +51,8 @@ function setup(options: Options = {}) {
   const dialogs: { message: string; answer: ReturnType<typeof deferred<boolean>>; closed: boolean }[] = []
   let clock = 1000
   let gate: Promise<void> | null = null
+  let frameGate: Promise<void> | null = null
+  const framesAwaited = { count: 0 }
   const deps: ExamFlowDeps = {
     questions: [0, 1, 2, 3, 4].map(question),
     examineeId: 'sitting',
@@ -95,6 +97,10 @@ function setup(options: Options = {}) {
     arrived: (index) => arrived.push(index),
     restartCamera: () => log.push('camera'),
     moveBegins: (target) => moveBegins.push(target.questionId),
+    frameDrawn: async () => {
+      framesAwaited.count++
+      if (frameGate) await frameGate
+    },
   }
   const flow = createExamFlow(deps)
   return {
@@ -107,7 +113,17 @@ function setup(options: Options = {}) {
     moveBegins,
     stored,
     dialogs,
+    framesAwaited,
     tick: (ms: number) => (clock += ms),
+    /** Holds the drawing of every frame until the returned function is called. */
+    holdFrames() {
+      const hold = deferred<void>()
+      frameGate = hold.promise
+      return () => {
+        frameGate = null
+        hold.resolve()
+      }
+    },
     /** Holds every table update until the returned function is called. */
     holdUpdates() {
       const hold = deferred<void>()
@@ -202,6 +218,32 @@ describe('saving before a move', () => {
     expect(t.queued[0].data).toMatchObject({ questionId: 'q1', answerSet: '["q1D"]' })
     expect(t.stored).toEqual([1, 2])
     expect(t.flow.state.keptPick).toBeNull()
+  })
+
+  it('writes a move\'s pick, as it was at the tap, once the frame of the next question is drawn; the sheet\'s save does not wait for a frame', async () => {
+    const t = setup()
+    t.flow.open(1)
+    t.flow.getAnswer(pick(1, 'D'))
+    t.flow.state.isChange = true
+    const drawn = t.holdFrames()
+    const moving = t.flow.nextExam()
+    await flush()
+    expect(t.flow.state.question?.questionId).toBe('q2')
+    expect(t.framesAwaited.count).toBe(1)
+    expect(t.log).toEqual([])
+    expect(t.flow.state.saving).toBe(true)
+    // A pick on the question now shown is its own, not the one being written.
+    t.flow.getAnswer(pick(2, 'A'))
+    t.flow.state.isChange = true
+    drawn()
+    await moving
+    expect(t.log).toEqual(['update q1 [{"optionId":"q1D","letter":"D"}]', 'queue examineeAnswerSubmit'])
+    expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q1D"]'])
+
+    t.holdFrames()
+    await t.flow.showPopupAction()
+    expect(t.framesAwaited.count).toBe(1)
+    expect(t.log.slice(2)).toEqual(['update q2 [{"optionId":"q2A","letter":"A"}]', 'queue examineeAnswerSubmit', 'summary'])
   })
 
   it('locks the options while their own pick is saved, not those of the question a move has brought on', async () => {

@@ -61,6 +61,11 @@ export interface ExamFlowDeps {
   restartCamera(): void
   /** A move to this question has begun: its stored answer may be read while the save runs. */
   moveBegins?(question: QuestionRecord): void
+  /**
+   * Resolves once the frame that shows a move's question is drawn: the move's save starts then,
+   * so its reply does not compete with that frame for the main thread. Immediate when absent.
+   */
+  frameDrawn?(): Promise<void>
 }
 
 export interface ExamState {
@@ -194,7 +199,7 @@ export function createExamFlow(deps: ExamFlowDeps) {
   async function moveTo(index: number, retry: string): Promise<void> {
     const left = leaving()
     // The save takes what it writes from the question shown before anything changes.
-    const saved = submitExamineeAnswer(retry)
+    const saved = submitExamineeAnswer(retry, true)
     setQuestion(index, true, false)
     if (running) running.shown = true
     const ok = await saved
@@ -204,28 +209,31 @@ export function createExamFlow(deps: ExamFlowDeps) {
     else deps.saveIndex(state.index)
   }
 
-  /** `retry` names the control that tries the save again, for the failure text. */
-  async function writeAnswer(retry: string | undefined): Promise<boolean> {
+  /**
+   * `retry` names the control that tries the save again, for the failure text. What is written
+   * is taken at once; `afterFrame` (a move) writes it once the next question's frame is drawn.
+   */
+  async function writeAnswer(retry: string | undefined, afterFrame: boolean): Promise<boolean> {
     const answerDuration = deps.now() - state.shownAt
     const question = state.question
     if (!state.isChange || !question) return true
+    const update = {
+      paperId: question.paperId,
+      questionId: question.questionId,
+      examineeId: question.examineeId,
+      answerSet: JSON.stringify(state.checkedOptionsDb),
+    }
+    const submission = {
+      sessionId: deps.token,
+      examineeId: deps.examineeId,
+      questionId: question.questionId,
+      answerSet: JSON.stringify(state.answerSet),
+      answerDuration,
+    }
+    if (afterFrame) await deps.frameDrawn?.()
     const startedAt = performance.now()
     try {
-      await deps.saveAnswer(
-        {
-          paperId: question.paperId,
-          questionId: question.questionId,
-          examineeId: question.examineeId,
-          answerSet: JSON.stringify(state.checkedOptionsDb),
-        },
-        {
-          sessionId: deps.token,
-          examineeId: deps.examineeId,
-          questionId: question.questionId,
-          answerSet: JSON.stringify(state.answerSet),
-          answerDuration,
-        },
-      )
+      await deps.saveAnswer(update, submission)
     } catch (error) {
       const failure = error instanceof AnswerSaveFailure ? error : new AnswerSaveFailure('queue', error)
       const label = failure.write === 'answer' ? ANSWER_UPDATE_FAILED : ANSWER_QUEUE_FAILED
@@ -239,10 +247,10 @@ export function createExamFlow(deps: ExamFlowDeps) {
   }
 
   /** Saves the pending answer: the table's row and the queue's, together. Resolves false when the move must not happen. */
-  function submitExamineeAnswer(retry?: string): Promise<boolean> {
+  function submitExamineeAnswer(retry?: string, afterFrame = false): Promise<boolean> {
     state.saving = true
     savingQuestion = state.question
-    const save = writeAnswer(retry).finally(() => {
+    const save = writeAnswer(retry, afterFrame).finally(() => {
       state.saving = false
       savingQuestion = undefined
       if (runningSave === save) runningSave = null

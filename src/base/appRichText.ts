@@ -1,0 +1,27 @@
+import config from '@/config'
+import { createRichTextSanitizer, rememberingSanitizer, richTextImageOrigins, type RichTextSanitizer } from './richText'
+
+let shared: RichTextSanitizer | null = null
+
+/** One sanitiser for every rich text of the app, made on first use. */
+function sanitizer(): RichTextSanitizer {
+  if (shared === null) {
+    shared = rememberingSanitizer(
+      createRichTextSanitizer(window, {
+        imageOrigins: richTextImageOrigins(location.origin, [config.IMG_UPDATE_URL, config.ALIOSS_URL]),
+        baseUrl: location.href,
+      }),
+    )
+  }
+  return shared
+}
+
+/** A server text with its formatting only (see `richText.ts`). */
+export function sanitizeRichText(html: string | null | undefined): string {
+  return sanitizer()(html ?? '')
+}
+
+/** Sanitises texts that are about to be shown (the next question's), so showing them costs nothing. */
+export function prepareRichTexts(texts: readonly (string | null | undefined)[]): void {
+  for (const text of texts) if (typeof text === 'string' && text !== '') sanitizeRichText(text)
+}
