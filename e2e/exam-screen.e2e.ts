@@ -275,6 +275,32 @@ test('a refused camera is told once and the exam goes on', async ({ page }) => {
   await expect(position(page)).toHaveText('2/20')
 })
 
+test('texts with and without markup follow each other in the same boxes, each shown as it should be', async ({ page }) => {
+  const options = (contents: string[]) => buildExamSetup({ now: NOW }).entry.questionList[1].options.map((option, place) => ({ ...option, content: contents[place] }))
+  await openExam(page, {
+    questionCount: 4,
+    overrides: {
+      0: { content: '纯文本题干 a < b' },
+      1: { options: options(['<b>粗</b>体', 'R&amp;D', '<img src="x" onerror="window.ran = 1">图', '1 &lt; 2']) },
+      2: { content: '<i>斜</i>' },
+    },
+  })
+  const shown = () => page.locator('.question-content, .option-content').evaluateAll((boxes) => boxes.map((box) => box.innerHTML))
+  await expect(position(page)).toHaveText('1/4')
+  expect(await shown()).toEqual(['纯文本题干 a &lt; b', ...['A', 'B', 'C', 'D'].map((letter) => `选项${letter}的内容 `)])
+  await page.getByRole('button', { name: '下一题' }).click()
+  await expect(position(page)).toHaveText('2/4')
+  expect(await shown()).toEqual(['<p>第2题：遇到困难时，你通常会怎么做？</p>', '<b>粗</b>体', 'R&amp;D', '<img src="x">图', '1 &lt; 2'])
+  await page.getByRole('button', { name: '下一题' }).click()
+  await expect(position(page)).toHaveText('3/4')
+  expect(await shown()).toEqual(['<i>斜</i>', ...['A', 'B', 'C', 'D'].map((letter) => `选项${letter}的内容 `)])
+  await page.getByRole('button', { name: '上一题' }).click()
+  await expect(position(page)).toHaveText('2/4')
+  expect(await shown()).toEqual(['<p>第2题：遇到困难时，你通常会怎么做？</p>', '<b>粗</b>体', 'R&amp;D', '<img src="x">图', '1 &lt; 2'])
+  expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined()
+  expect(pageErrors(page)).toEqual([])
+})
+
 test('a paper that is not well formed shows what it can and never fails', async ({ page }) => {
   await openExam(page, {
     questionCount: 5,
