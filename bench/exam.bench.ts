@@ -3,12 +3,12 @@
  * reached through the whole app (login, menu, paper preparation, face check, pledge, notes)
  * with the camera view live on Chromium's fake camera, the queue runner delivering to the local
  * server and the photo moments falling where they fall:
- * - next_question_ms_p95: a real tap on "下一题" after picking an option (so the move saves:
- *   table update, then queue insert), from the tap's own time stamp to the first frame that
- *   shows the next position "k/N" with its stored choice (B); 50 moves a sitting;
+ * - next_question_ms_p95: a finger's tap on "下一题" after picking an option (so the move saves:
+ *   the answer row and its queue row), from the time stamp of the finger's lift to the first
+ *   frame that shows the next position "k/N" with its stored choice (B); 50 moves a sitting;
  * - answer_save_ms_p95: a save as the exam screen itself times it, from the table update to the
  *   queued row (`inserQueue` with its count and key-value write), when it runs alone: a pick,
- *   then a tap on the answer sheet's button, which opens the sheet once the save is done; 20
+ *   then a finger's tap on the answer sheet's button, which opens the sheet once the save is done; 20
  *   saves a sitting;
  * - answer_save_in_move_ms_p95: the same timing of the saves of the 50 moves, which run while
  *   the next question is drawn: how long a pick takes to be durable after a move.
@@ -21,7 +21,7 @@ import type { RunningServer } from '../server/app'
 import { jumpTo, optionRadio, signInToExam } from '../e2e/harness/exam.road'
 import { loginThroughApi, apiCall } from '../e2e/harness/queue.driver'
 import { createExaminee, watchImageCodes, type CreatedExaminee } from '../e2e/support/signin'
-import { CPU_SLOWDOWN, withPhone } from './phone'
+import { CPU_SLOWDOWN, withPhone, type Phone } from './phone'
 import { acrossRuns, percentile, repeat, withTimeout, type BenchContext, type Metric } from './support'
 
 const RUNS = 5
@@ -134,9 +134,10 @@ async function timedSaves(page: Page, count: number): Promise<number[]> {
 }
 
 /** Picks `letter`, then opens the answer sheet (which saves first) and closes it again; `count` saves are then timed. */
-async function saveThroughSheet(page: Page, letter: string, count: number): Promise<void> {
+async function saveThroughSheet(phone: Phone, letter: string, count: number): Promise<void> {
+  const { page } = phone
   await pick(page, letter)
-  await page.getByRole('button', { name: /答题卡/ }).tap()
+  await phone.fingerTap(page.getByRole('button', { name: /答题卡/ }))
   await savesTimed(page, count)
   const sheet = page.locator('.van-popup--bottom')
   await sheet.waitFor({ state: 'visible' })
@@ -170,13 +171,13 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
       await pick(page, PICKED_LETTER)
       const moved = new Promise<number>((resolve) => (report = resolve))
       await page.evaluate((expected) => (window as unknown as { __awaitMove(position: string): void }).__awaitMove(expected), `${move + 1}/${QUESTIONS}`)
-      await page.getByRole('button', { name: '下一题' }).tap()
+      await phone.fingerTap(page.getByRole('button', { name: '下一题' }))
       moveMs.push(await withTimeout(moved, 30_000, `question ${move + 1} was not shown with its stored choice`))
       // The next pick waits for this move's save: the tool's own work would slow the save down.
       await savesTimed(page, move)
     }
     const moveSaveMs = await timedSaves(page, MOVES)
-    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(page, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER, save + 1)
+    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(phone, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER, save + 1)
     const saveMs = await timedSaves(page, SHEET_SAVES)
     await phone.throttleCpu(1)
     if (moveSaveMs.length !== MOVES || saveMs.length !== SHEET_SAVES) {

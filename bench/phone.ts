@@ -5,10 +5,13 @@
  * the network throttled to a mobile link.
  */
 import { rmSync } from 'node:fs'
-import type { BrowserContext, CDPSession, Page } from '@playwright/test'
+import type { BrowserContext, CDPSession, Locator, Page } from '@playwright/test'
 import { launchPersistentPhone, newProfileDir } from '../e2e/support/browser'
 
 export const CPU_SLOWDOWN = 4
+
+/** How long a finger rests on the glass in a quick tap, ms. */
+export const TAP_HOLD_MS = 80
 
 /** A mobile link as DevTools emulates it: throughput in bits per second, round trip in ms. */
 export interface NetworkLink {
@@ -26,6 +29,13 @@ export interface Phone {
   cdp: CDPSession
   /** Slows the page's CPU down by `rate` (1 for full speed). */
   throttleCpu(rate: number): Promise<void>
+  /**
+   * A finger's tap at the middle of `target`: the touch starts, rests `TAP_HOLD_MS` and lifts,
+   * sent to the browser as touch input like the tool's own tap, but without the tool's hit-target
+   * check, which runs on the page at every touch event of its tap, and without pressing and
+   * lifting in one instant, which no finger does.
+   */
+  fingerTap(target: Locator): Promise<void>
   /** Throttles the page's network to `link`, or lifts the throttle (null). */
   throttleNetwork(link: NetworkLink | null): Promise<void>
   /** Closes the browser and removes its profile. */
@@ -43,6 +53,14 @@ export async function openPhone(origin: string): Promise<Phone> {
     cdp,
     async throttleCpu(rate) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    },
+    async fingerTap(target) {
+      const box = await target.boundingBox()
+      if (!box) throw new Error(`${String(target)} is not on the screen`)
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+      await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     },
     async throttleNetwork(link) {
       if (!networkOn) {
