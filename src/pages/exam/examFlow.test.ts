@@ -50,8 +50,8 @@ function setup(options: Options = {}) {
   const stored: number[] = []
   const dialogs: { message: string; answer: ReturnType<typeof deferred<boolean>>; closed: boolean }[] = []
   let clock = 1000
-  let gate: Promise<void> | null = null
-  let frameGate: Promise<void> | null = null
+  const updates = createGate()
+  const frames = createGate()
   const framesAwaited = { count: 0 }
   const deps: ExamFlowDeps = {
     questions: [0, 1, 2, 3, 4].map(question),
@@ -61,7 +61,8 @@ function setup(options: Options = {}) {
     // The two writes of a save as the log shows them; a failure names the one that failed.
     async saveAnswer(update, submission) {
       log.push(`update ${update.questionId} ${update.answerSet}`)
-      if (gate) await gate
+      const held = updates.held()
+      if (held) await held
       if (options.updateFails) throw new AnswerSaveFailure('answer', options.updateFails)
       log.push('queue examineeAnswerSubmit')
       if (options.queueFails) throw new AnswerSaveFailure('queue', options.queueFails)
@@ -99,7 +100,8 @@ function setup(options: Options = {}) {
     moveBegins: (target) => moveBegins.push(target.questionId),
     frameDrawn: async () => {
       framesAwaited.count++
-      if (frameGate) await frameGate
+      const held = frames.held()
+      if (held) await held
     },
   }
   const flow = createExamFlow(deps)
@@ -116,21 +118,23 @@ function setup(options: Options = {}) {
     framesAwaited,
     tick: (ms: number) => (clock += ms),
     /** Holds the drawing of every frame until the returned function is called. */
-    holdFrames() {
-      const hold = deferred<void>()
-      frameGate = hold.promise
-      return () => {
-        frameGate = null
-        hold.resolve()
-      }
-    },
+    holdFrames: frames.hold,
     /** Holds every table update until the returned function is called. */
-    holdUpdates() {
-      const hold = deferred<void>()
-      gate = hold.promise
+    holdUpdates: updates.hold,
+  }
+}
+
+/** A gate the fakes wait at while it is held: `hold()` shuts it and returns what opens it again. */
+function createGate() {
+  let shut: Promise<void> | null = null
+  return {
+    held: (): Promise<void> | null => shut,
+    hold(): () => void {
+      const release = deferred<void>()
+      shut = release.promise
       return () => {
-        gate = null
-        hold.resolve()
+        shut = null
+        release.resolve()
       }
     },
   }
