@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { closeNoScoreAlert, createExaminee, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { closeNoScoreAlert, createExaminee, loginToMenu, pageTitle, topDialog } from './support/signin'
 import { seriousViolations } from './support/axe'
 import { screenshot } from './harness/screens.driver'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
@@ -20,13 +20,7 @@ const item = (page: Page, label: string) => page.locator('.device-check__item').
 const stateOf = (page: Page, label: string) => item(page, label).locator('.device-check__state')
 
 async function signInToMenu(page: Page): Promise<void> {
-  const examinee = await createExaminee(server)
-  const imei = watchImageCodes(page)
-  await openLogin(page, server)
-  await submitLogin(page, server, examinee, imei)
-  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await closeNoScoreAlert(page)
+  await loginToMenu(page, server, await createExaminee(server))
 }
 
 async function openCheck(page: Page): Promise<void> {

@@ -3,7 +3,8 @@ import type { RunningServer } from '../server/app'
 import { grantDevicePermissions } from './support/browser'
 import { startTestServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
-import { closeNoScoreAlert, createExaminee, openLogin, submitLogin, watchImageCodes } from './support/signin'
+import { createExaminee, watchImageCodes } from './support/signin'
+import { signInToSittingList } from './harness/exam.road'
 
 let server: RunningServer
 
@@ -21,17 +22,12 @@ test('from the sitting list through the face check, pledge and notes to the exam
   const examinee = await createExaminee(server, { paper: 'demo' })
   const [sitting] = examinee.examinees
   const imei = watchImageCodes(page)
-  async function signInToSittingList(): Promise<void> {
-    await openLogin(page, server)
-    await submitLogin(page, server, examinee, imei)
-    await expect(title(page)).toHaveText('选择菜单', { timeout: 10_000 })
-    await closeNoScoreAlert(page)
-    await page.getByRole('button', { name: '进入测试' }).click()
-    await expect(title(page)).toHaveText('场次列表', { timeout: 15_000 })
+  async function enterSitting(): Promise<void> {
+    await signInToSittingList(page, server, examinee, imei)
     await page.getByRole('button', { name: '点击进入' }).click()
   }
 
-  await signInToSittingList()
+  await enterSitting()
   await expect(title(page)).toHaveText('人脸比对')
   await expect(page.getByRole('img', { name: '报名照片' })).toHaveAttribute('src', /^data:image\//)
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
@@ -42,7 +38,7 @@ test('from the sitting list through the face check, pledge and notes to the exam
   await expect(title(page)).toHaveText('诚信承诺书')
 
   // The app started again: the same sitting now opens the pledge at once.
-  await signInToSittingList()
+  await enterSitting()
   await expect(title(page)).toHaveText('诚信承诺书')
 
   await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()

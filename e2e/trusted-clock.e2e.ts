@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { createExaminee, pageTitle, submitLogin, openLogin, closeNoScoreAlert, topDialog, watchImageCodes } from './support/signin'
+import { createExaminee, loginToMenu, pageTitle, topDialog, watchImageCodes } from './support/signin'
 import { enterExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
 
 const MINUTE = 60_000
@@ -30,14 +30,6 @@ async function moveDeviceClock(page: Page, shiftMs: number): Promise<void> {
   await page.clock.setSystemTime(deviceNow + shiftMs)
 }
 
-async function signInToMenu(page: Page, account: { loginId: string; password: string }): Promise<void> {
-  const imei = watchImageCodes(page)
-  await openLogin(page, server)
-  await submitLogin(page, server, account, imei)
-  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await closeNoScoreAlert(page)
-}
 
 test('moving the device clock ten minutes forward and back during the exam moves the countdown by less than 2 s', async ({ page }) => {
   const examinee = await createExaminee(server)
@@ -78,7 +70,7 @@ test('the entry gate follows the server time, not a device clock set ten minutes
   // 25 minutes before the start: the entry opens only 20 minutes before it.
   const examinee = await createExaminee(server, { sittings: [{ beginTime: Date.now() + 25 * MINUTE }] })
   await page.clock.install()
-  await signInToMenu(page, examinee)
+  await loginToMenu(page, server, examinee)
   await moveDeviceClock(page, 10 * MINUTE)
   await page.getByRole('button', { name: '进入测试' }).click()
   await expect(topDialog(page)).toContainText('未到本批次测试时间，请稍候再试')
@@ -87,7 +79,7 @@ test('the entry gate follows the server time, not a device clock set ten minutes
 test('the notes count down to the start by the server time, not by a device clock set ten minutes back', async ({ page }) => {
   const examinee = await createExaminee(server, { sittings: [{ beginTime: Date.now() + 15 * MINUTE }] })
   await page.clock.install()
-  await signInToMenu(page, examinee)
+  await loginToMenu(page, server, examinee)
   await moveDeviceClock(page, -10 * MINUTE)
   await page.getByRole('button', { name: '进入测试' }).click()
   // The clock is checked again on the way in: it is told, and the examinee goes on.

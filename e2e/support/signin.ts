@@ -106,8 +106,9 @@ export async function loginToMenu(page: Page, server: RunningServer, account: { 
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, account, imei)
-  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   await closeNoScoreAlert(page)
 }
 
