@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
+import { signInToFirstSitting, startTestServer, type TestServer } from '../test-support/testServer'
 import { createLoadShedder, type Admission, type ShedderClock, type Visitor } from './loadShedding'
 
 /** A clock that moves only when the test says. */
@@ -151,8 +151,7 @@ describe('the local server with --capacity', () => {
   beforeAll(async () => {
     // One at a time, 350 ms each: the second waits 350 ms, the third 700 ms, the fourth would wait 1050 ms.
     server = await startTestServer({ capacity: 1, workMs: 350 })
-    ;({ token } = await server.login('ready'))
-    examineeId = (await firstSitting(server, token)).examineeId
+    ;({ token, examineeId } = await signInToFirstSitting(server))
   })
   afterAll(() => server.close())
 

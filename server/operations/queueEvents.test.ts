@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { firstSitting, startTestServer, type Json, type TestServer } from '../test-support/testServer'
+import { firstSitting, signInToFirstSitting, startTestServer, type Json, type TestServer } from '../test-support/testServer'
 
 let server: TestServer
 let token: string
@@ -10,8 +10,7 @@ const T = 1_798_000_000_000
 
 beforeEach(async () => {
   server = await startTestServer()
-  ;({ token } = await server.login('ready'))
-  examineeId = (await firstSitting(server, token)).examineeId
+  ;({ token, examineeId } = await signInToFirstSitting(server))
   paper = (await server.call('examinee.paper.get', { sessionId: token, examineeId })).result.paper
 })
 afterEach(() => server.close())

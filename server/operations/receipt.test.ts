@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
+import { signInToFirstSitting, startTestServer, type TestServer } from '../test-support/testServer'
 
 describe('examinee.receipt.report', () => {
   let server: TestServer
@@ -7,8 +7,7 @@ describe('examinee.receipt.report', () => {
   let examineeId: string
   beforeAll(async () => {
     server = await startTestServer()
-    ;({ token } = await server.login('ready'))
-    examineeId = (await firstSitting(server, token)).examineeId
+    ;({ token, examineeId } = await signInToFirstSitting(server))
   })
   afterAll(() => server.close())
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
+import { firstSitting, signInToFirstSitting, startTestServer, type TestServer } from '../test-support/testServer'
 
 let server: TestServer
 let token: string
@@ -9,10 +9,9 @@ let handedIn: { sessionId: string; examineeId: string }
 
 beforeAll(async () => {
   server = await startTestServer()
-  ;({ token } = await server.login('ready'))
-  examineeId = (await firstSitting(server, token)).examineeId
-  const passed = await server.login('passed')
-  handedIn = { sessionId: passed.token, examineeId: (await firstSitting(server, passed.token)).examineeId }
+  ;({ token, examineeId } = await signInToFirstSitting(server))
+  const passed = await signInToFirstSitting(server, 'passed')
+  handedIn = { sessionId: passed.token, examineeId: passed.examineeId }
 })
 afterAll(() => server.close())
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { firstSitting, startTestServer, type Json, type TestServer } from '../test-support/testServer'
+import { firstSitting, signInToFirstSitting, startTestServer, type Json, type TestServer } from '../test-support/testServer'
 import { FaultInjector } from './faults'
 
 const HOOKS = [
@@ -64,8 +64,7 @@ describe('fault injection', () => {
   let examineeId: string
   beforeAll(async () => {
     server = await startTestServer()
-    ;({ token } = await server.login('ready'))
-    examineeId = (await firstSitting(server, token)).examineeId
+    ;({ token, examineeId } = await signInToFirstSitting(server))
   })
   afterAll(() => server.close())
 

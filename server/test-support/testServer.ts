@@ -88,3 +88,9 @@ export async function firstSitting(server: TestServer, token: string): Promise<J
   const { examinees } = await server.call('examinee.list.get.by.user', { sessionId: token })
   return examinees[0]
 }
+
+/** Logs `account` in: its token and the id of its first sitting. */
+export async function signInToFirstSitting(server: TestServer, account: DemoAccountKey = 'ready'): Promise<{ token: string; examineeId: string }> {
+  const { token } = await server.login(account)
+  return { token, examineeId: String((await firstSitting(server, token)).examineeId) }
+}
