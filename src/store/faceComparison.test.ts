@@ -6,10 +6,6 @@ const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
-function content(h: RunnerHarness, index: number): Record<string, unknown> {
-  return JSON.parse(h.table.rows[index].content) as Record<string, unknown>
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(T0)
@@ -41,7 +37,7 @@ describe('deferred face comparison', () => {
       ['examFaceplus', 'y'],
       ['examinee.face.check.add', 'n'],
     ])
-    expect(content(h, 1)).toEqual({ sessionId: '', examineeId: 'e1', shootFace: 'http://res/p.jpg', type: 'i', method: 'f', score, state, timestamp: T0 })
+    expect(h.table.content(1)).toEqual({ sessionId: '', examineeId: 'e1', shootFace: 'http://res/p.jpg', type: 'i', method: 'f', score, state, timestamp: T0 })
     await advance(200)
     expect(h.posts.map((post) => [post.operation, post.params.sessionId])).toEqual([['examinee.face.check.add', 'token-now']])
   })

@@ -14,10 +14,6 @@ const settle = () => vi.advanceTimersByTimeAsync(0)
 const hold = (h: RunnerHarness) => h.store.commit('QUEUE_RUNNING', true)
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
-function content(h: RunnerHarness, index: number): Record<string, unknown> {
-  return JSON.parse(h.table.rows[index].content) as Record<string, unknown>
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(T0)
@@ -33,7 +29,7 @@ describe('queueing an event', () => {
     await h.queue('examineeAnswerSubmit', answer('q1'))
     expect(h.table.rows).toHaveLength(1)
     expect(h.table.rows[0]).toMatchObject({ url: 'examinee.answer.submit', state: 'n', success: 'examinee#answerSubmitSuccess', fail: 'examinee#answerSubmitFail' })
-    expect(content(h, 0)).toEqual({ ...answer('q1'), timestamp: T0 })
+    expect(h.table.content(0)).toEqual({ ...answer('q1'), timestamp: T0 })
     expect(h.store.state.undoQueueCount).toBe(1)
     expect(h.store.state.queueRunning).toBe(true)
     expect(h.kv.get(storageMap.serverTime)).toBe(T0)

@@ -26,6 +26,8 @@ export interface MemoryQueueTable extends QueueTable {
   rows: QueueRow[]
   faults: TableFaults
   pending(): QueueRow[]
+  /** The payload of row `index`, parsed. */
+  content(index: number): Record<string, unknown>
   /** Stores a row as an earlier run of the app would have left it. */
   seed(row: Partial<QueueRow> & Pick<QueueRow, 'url' | 'content'>): QueueRow
 }
@@ -41,6 +43,7 @@ export function memoryQueueTable(): MemoryQueueTable {
     rows,
     faults,
     pending: () => rows.filter((row) => row.state === 'n'),
+    content: (index) => JSON.parse(rows[index].content) as Record<string, unknown>,
     seed(row) {
       const stored: QueueRow = { id: `r${++lastId}`, state: 'n', success: 'examinee#x', fail: 'examinee#y', create_time: '2024-06-01 09:00:00', ...row }
       rows.push(stored)
