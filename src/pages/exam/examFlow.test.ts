@@ -117,6 +117,12 @@ function setup(options: Options = {}) {
     dialogs,
     framesAwaited,
     tick: (ms: number) => (clock += ms),
+    /** Opens on question `index` and picks `letter` there, as the question view reports a tap. */
+    openWithPick(index: number, letter: string) {
+      flow.open(index)
+      flow.getAnswer(pick(index, letter))
+      flow.state.isChange = true
+    },
     /** Holds the drawing of every frame until the returned function is called. */
     holdFrames: frames.hold,
     /** Holds every table update until the returned function is called. */
@@ -193,9 +199,7 @@ describe('saving before a move', () => {
     ],
   ])('a failure of %s is shown and holds the examinee on the question', async (_case, options, message, log) => {
     const t = setup(options)
-    t.flow.open(2)
-    t.flow.getAnswer(pick(2, 'A'))
-    t.flow.state.isChange = true
+    t.openWithPick(2, 'A')
     await t.flow.nextExam()
     expect(t.alerts).toEqual([{ message }])
     expect(t.log).toEqual(log)
@@ -208,9 +212,7 @@ describe('saving before a move', () => {
 
   it('shows the next question while the save runs, and stores the resume position once the save has succeeded', async () => {
     const t = setup()
-    t.flow.open(1)
-    t.flow.getAnswer(pick(1, 'D'))
-    t.flow.state.isChange = true
+    t.openWithPick(1, 'D')
     const release = t.holdUpdates()
     const moving = t.flow.nextExam()
     expect(t.flow.state.question?.questionId).toBe('q2')
@@ -226,9 +228,7 @@ describe('saving before a move', () => {
 
   it('writes a move\'s pick, as it was at the tap, once the frame of the next question is drawn; the sheet\'s save does not wait for a frame', async () => {
     const t = setup()
-    t.flow.open(1)
-    t.flow.getAnswer(pick(1, 'D'))
-    t.flow.state.isChange = true
+    t.openWithPick(1, 'D')
     const drawn = t.holdFrames()
     const moving = t.flow.nextExam()
     await flush()
@@ -252,9 +252,7 @@ describe('saving before a move', () => {
 
   it('locks the options while their own pick is saved, not those of the question a move has brought on', async () => {
     const t = setup()
-    t.flow.open(1)
-    t.flow.getAnswer(pick(1, 'D'))
-    t.flow.state.isChange = true
+    t.openWithPick(1, 'D')
     const release = t.holdUpdates()
     const sheet = t.flow.showPopupAction()
     expect(t.flow.picksLocked()).toBe(true)
@@ -281,9 +279,7 @@ describe('saving before a move', () => {
     ['the table update', { updateFails: FULL }, 'showPopupAction', '【提交答案插入数据库报错】=手机存储空间已满：请清理出一些空间，再点击“答题卡”'],
   ] as const)('a full storage at %s before %s says so, with the control that saves again', async (_case, options, control, message) => {
     const t = setup(options)
-    t.flow.open(2)
-    t.flow.getAnswer(pick(2, 'A'))
-    t.flow.state.isChange = true
+    t.openWithPick(2, 'A')
     await t.flow[control]()
     expect(t.alerts).toEqual([{ message }])
     expect(t.flow.state.index).toBe(2)
@@ -291,9 +287,7 @@ describe('saving before a move', () => {
 
   it('ignores taps while a save runs with the screen unmoved, so one tap is one move', async () => {
     const t = setup()
-    t.flow.open(1)
-    t.flow.getAnswer(pick(1, 'D'))
-    t.flow.state.isChange = true
+    t.openWithPick(1, 'D')
     // The answer sheet opens only once the pick is saved: until then nothing has moved.
     const release = t.holdUpdates()
     const sheet = t.flow.showPopupAction()
@@ -309,9 +303,7 @@ describe('saving before a move', () => {
 
   it('takes a tap made after a move has shown its question once that move is committed', async () => {
     const t = setup()
-    t.flow.open(1)
-    t.flow.getAnswer(pick(1, 'D'))
-    t.flow.state.isChange = true
+    t.openWithPick(1, 'D')
     const release = t.holdUpdates()
     const first = t.flow.nextExam()
     const second = t.flow.nextExam()
@@ -326,9 +318,7 @@ describe('saving before a move', () => {
 
   it('drops a tap that waited for a move whose save failed', async () => {
     const t = setup({ updateFails: 'disk full' })
-    t.flow.open(1)
-    t.flow.getAnswer(pick(1, 'D'))
-    t.flow.state.isChange = true
+    t.openWithPick(1, 'D')
     await Promise.all([t.flow.nextExam(), t.flow.nextExam()])
     expect(t.flow.state.index).toBe(1)
     expect(t.alerts).toEqual([{ message: '【提交答案插入数据库报错】=disk full' }])
@@ -352,9 +342,7 @@ describe('answer sheet', () => {
 
   it('opens after the pick is saved, with the summary that includes it', async () => {
     const t = setup({ summary })
-    t.flow.open(0)
-    t.flow.getAnswer(pick(0, 'A'))
-    t.flow.state.isChange = true
+    t.openWithPick(0, 'A')
     await t.flow.showPopupAction()
     expect(t.log.slice(-2)).toEqual(['queue examineeAnswerSubmit', 'summary'])
     expect(t.flow.state.sheetOpen).toBe(true)
@@ -364,9 +352,7 @@ describe('answer sheet', () => {
   it('opens as soon as the pick is saved and shows the counts when the summary arrives', async () => {
     const reading = deferred<AnswerSummary>()
     const t = setup({ summary: reading.promise })
-    t.flow.open(0)
-    t.flow.getAnswer(pick(0, 'A'))
-    t.flow.state.isChange = true
+    t.openWithPick(0, 'A')
     const opening = t.flow.showPopupAction()
     await flush()
     expect(t.log.slice(-2)).toEqual(['queue examineeAnswerSubmit', 'summary'])
@@ -410,9 +396,7 @@ describe('hand-in', () => {
 
   it('saves, asks with the unanswered count, saves again on confirmation and leaves', async () => {
     const t = setup({ summary: { answerList: [], done: 2, undo: 3 } })
-    t.flow.open(4)
-    t.flow.getAnswer(pick(4, 'A'))
-    t.flow.state.isChange = true
+    t.openWithPick(4, 'A')
     const submitting = t.flow.onSubmit(0, 0)
     await flush()
     expect(t.dialogs.map((dialog) => dialog.message)).toEqual(['还有<font color="#c41230">3道题未作答</font>，答题提交后将不能再修改。是否确定提交？'])
@@ -438,9 +422,7 @@ describe('hand-in', () => {
 describe('time-out', () => {
   it('saves the pending pick once and leaves in time-out mode', async () => {
     const t = setup()
-    t.flow.open(2)
-    t.flow.getAnswer(pick(2, 'C'))
-    t.flow.state.isChange = true
+    t.openWithPick(2, 'C')
     await t.flow.doCountdownFinish()
     expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q2C"]'])
     expect(t.left).toEqual([true])
@@ -448,9 +430,7 @@ describe('time-out', () => {
 
   it('saves nothing again when the pick was already saved', async () => {
     const t = setup()
-    t.flow.open(4)
-    t.flow.getAnswer(pick(4, 'C'))
-    t.flow.state.isChange = true
+    t.openWithPick(4, 'C')
     await t.flow.nextExam()
     await t.flow.doCountdownFinish()
     expect(t.queued).toHaveLength(1)
@@ -459,9 +439,7 @@ describe('time-out', () => {
 
   it('leaves even when the save fails, after showing why', async () => {
     const t = setup({ updateFails: 'io error' })
-    t.flow.open(0)
-    t.flow.getAnswer(pick(0, 'A'))
-    t.flow.state.isChange = true
+    t.openWithPick(0, 'A')
     await t.flow.doCountdownFinish()
     expect(t.alerts).toEqual([{ message: '【提交答案插入数据库报错】=io error' }])
     expect(t.left).toEqual([true])
@@ -469,9 +447,7 @@ describe('time-out', () => {
 
   it('waits for a running save, keeps the examinee from moving on and ignores later taps', async () => {
     const t = setup()
-    t.flow.open(1)
-    t.flow.getAnswer(pick(1, 'B'))
-    t.flow.state.isChange = true
+    t.openWithPick(1, 'B')
     const release = t.holdUpdates()
     const moving = t.flow.nextExam()
     const finishing = t.flow.doCountdownFinish()
