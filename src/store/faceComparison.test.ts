@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FACE_COMPARISON_TEXTS } from './faceComparison'
 import { runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
+import { RUNNER_T0 as T0, advance, useRunnerClock } from '@/test-support/runnerClock'
 
-const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(T0)
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useRunnerClock()
 
 describe('deferred face comparison', () => {
   function faceRow(h: RunnerHarness, rowContent: string = JSON.stringify({ image_base64_2: 'UEhPVE8=', examineeId: 'e1', type: 'i', method: 'f', imgPath: 'http://res/p.jpg' })) {

@@ -1,27 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import storageMap from '@/storageMap'
 import { RUNNER_TEXTS } from './queueRunner'
-import { TEST_SECRETS, runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
+import { TEST_SECRETS, holdRunner as hold, runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
+import { RUNNER_T0 as T0, settle, advance, useRunnerClock } from '@/test-support/runnerClock'
 import { deferred } from '@/test-support/deferred'
 
-const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
 
 const answer = (questionId: string) => ({ sessionId: 'placeholder', examineeId: 'e1', questionId, answerSet: '["o1"]', answerDuration: 1200 })
 
-/** Lets every pending promise settle without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0)
-/** Keeps the runner from taking rows, as if it were busy with another. */
-const hold = (h: RunnerHarness) => h.store.commit('QUEUE_RUNNING', true)
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(T0)
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useRunnerClock()
 
 describe('queueing an event', () => {
   it('stores the payload with its timestamp, counts it and starts the runner', async () => {

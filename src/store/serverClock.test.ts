@@ -1,24 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import storageMap from '@/storageMap'
 import { CLOCK_TEXTS } from './serverClock'
-import { runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
+import { holdRunner as hold, runnerHarness } from '@/test-support/queueRunnerHarness'
+import { RUNNER_T0 as T0, settle, advance, useRunnerClock } from '@/test-support/runnerClock'
 
-const T0 = new Date('2024-06-01T09:00:00+08:00').getTime()
 
-/** Lets every pending promise settle without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0)
-/** Keeps the runner from taking rows, as if it were busy with another. */
-const hold = (h: RunnerHarness) => h.store.commit('QUEUE_RUNNING', true)
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(T0)
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-})
+useRunnerClock()
 
 describe('clock guard', () => {
   it.each([

@@ -208,3 +208,6 @@ export function runnerHarness(token = 'token-A', queueTable?: QueueTable): Runne
   })
   return harness
 }
+
+/** Keeps the runner from taking rows, as if it were busy with another. */
+export const holdRunner = (h: RunnerHarness): void => void h.store.commit('QUEUE_RUNNING', true)
