@@ -34,8 +34,8 @@ const PICKED_LETTER = 'C'
 /**
  * On the page: when "下一题" is tapped while a move is awaited, watches the DOM until it shows
  * the awaited position with its stored choice checked; the next animation frame is the one
- * that draws it. Its time since the tap's own time stamp goes to a binding, so nothing of the
- * test tool runs on the page during a move.
+ * that draws it. Its time since the tap's own time stamp is reported to the bench
+ * (`onPageReport`), so nothing of the test tool runs on the page during a move.
  */
 const MOVE_WATCH = `
   (() => {
@@ -54,7 +54,7 @@ const MOVE_WATCH = `
       const observer = new MutationObserver(() => {
         if (!shown(expected)) return
         observer.disconnect()
-        requestAnimationFrame(() => window.__reportMove(performance.now() - tappedAt))
+        requestAnimationFrame(() => window.__reportMove(String(performance.now() - tappedAt)))
       })
       observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
     }, { capture: true, passive: true })
@@ -65,30 +65,51 @@ const MOVE_WATCH = `
 const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
 
 /**
- * On the page: `__savesTimed(count)` resolves once the screen has timed `count` saves. It
- * listens for the measures instead of polling the page, so while a save runs nothing of the
- * test tool competes with it for the main thread (a locator's wait polls on every frame).
+ * On the page: `__awaitSaves(count)`, called before a tap, arms a watch that reports to the
+ * bench once the screen has timed `count` saves. The watch listens for the measures instead
+ * of polling the page, and it is armed before the tap, not called after it: the tool's call
+ * into the page would otherwise run while the save it waits for is under way, and compete
+ * with it for the main thread.
  */
 const SAVE_WATCH = `
-  window.__savesTimed = (count) => new Promise((resolve) => {
-    const enough = () => performance.getEntriesByName(${JSON.stringify(ANSWER_SAVE_MEASURE)}).length >= count
-    if (enough()) return resolve()
-    const observer = new PerformanceObserver(() => {
-      if (!enough()) return
-      observer.disconnect()
-      resolve()
-    })
-    observer.observe({ type: 'measure' })
-  })
+  (() => {
+    let wanted = null
+    const check = () => {
+      if (wanted === null) return
+      const timed = performance.getEntriesByName(${JSON.stringify(ANSWER_SAVE_MEASURE)}).length
+      if (timed < wanted) return
+      wanted = null
+      window.__reportSaves(String(timed))
+    }
+    new PerformanceObserver(check).observe({ type: 'measure' })
+    window.__awaitSaves = (count) => {
+      wanted = count
+      check()
+    }
+  })()
 `
 
-/** Waits, without polling the page, until the screen has timed `count` saves since the last read of them. */
-async function savesTimed(page: Page, count: number): Promise<void> {
-  await withTimeout(
-    page.evaluate((count) => (window as unknown as { __savesTimed(count: number): Promise<void> }).__savesTimed(count), count),
-    30_000,
-    `save ${count} was not timed`,
-  )
+/** Saves awaited on the page, reported through `__reportSaves`. */
+class SaveWatch {
+  private report: () => void = () => undefined
+
+  constructor(private readonly phone: Phone) {}
+
+  get page(): Page {
+    return this.phone.page
+  }
+
+  async install(): Promise<void> {
+    await this.phone.onPageReport('__reportSaves', () => this.report())
+    await this.page.addInitScript(SAVE_WATCH)
+  }
+
+  /** Arms the watch for `count` saves in all; `timed()` waits until they are timed. */
+  async arm(count: number): Promise<{ timed(): Promise<void> }> {
+    const reported = new Promise<void>((resolve) => (this.report = resolve))
+    await this.page.evaluate((count) => (window as unknown as { __awaitSaves(count: number): void }).__awaitSaves(count), count)
+    return { timed: () => withTimeout(reported, 30_000, `save ${count} was not timed`) }
+  }
 }
 
 /** The examinee's earlier answers on the server: the stored letter on every question but the first. */
@@ -134,11 +155,12 @@ async function timedSaves(page: Page, count: number): Promise<number[]> {
 }
 
 /** Picks `letter`, then opens the answer sheet (which saves first) and closes it again; `count` saves are then timed. */
-async function saveThroughSheet(phone: Phone, letter: string, count: number): Promise<void> {
+async function saveThroughSheet(phone: Phone, saves: SaveWatch, letter: string, count: number): Promise<void> {
   const { page } = phone
   await pick(page, letter)
+  const saved = await saves.arm(count)
   await phone.fingerTap(page.getByRole('button', { name: /答题卡/ }))
-  await savesTimed(page, count)
+  await saved.timed()
   const sheet = page.locator('.van-popup--bottom')
   await sheet.waitFor({ state: 'visible' })
   await sheet.getByRole('button', { name: '关闭答题卡' }).tap()
@@ -157,9 +179,10 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
   return withPhone(server.url, async (phone) => {
     const { page } = phone
     let report: (ms: number) => void = () => undefined
-    await page.exposeFunction('__reportMove', (ms: number) => report(ms))
+    await phone.onPageReport('__reportMove', (ms) => report(Number(ms)))
     await page.addInitScript(MOVE_WATCH)
-    await page.addInitScript(SAVE_WATCH)
+    const saves = new SaveWatch(phone)
+    await saves.install()
     const imei = watchImageCodes(page)
     await signInToExam(page, server, examinee, imei, { faceCheck: true })
     // The exam resumes at the last answered question; the measured moves start at the first.
@@ -171,13 +194,14 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
       await pick(page, PICKED_LETTER)
       const moved = new Promise<number>((resolve) => (report = resolve))
       await page.evaluate((expected) => (window as unknown as { __awaitMove(position: string): void }).__awaitMove(expected), `${move + 1}/${QUESTIONS}`)
+      const saved = await saves.arm(move)
       await phone.fingerTap(page.getByRole('button', { name: '下一题' }))
       moveMs.push(await withTimeout(moved, 30_000, `question ${move + 1} was not shown with its stored choice`))
       // The next pick waits for this move's save: the tool's own work would slow the save down.
-      await savesTimed(page, move)
+      await saved.timed()
     }
     const moveSaveMs = await timedSaves(page, MOVES)
-    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(phone, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER, save + 1)
+    for (let save = 0; save < SHEET_SAVES; save++) await saveThroughSheet(phone, saves, save % 2 === 0 ? PICKED_LETTER : STORED_LETTER, save + 1)
     const saveMs = await timedSaves(page, SHEET_SAVES)
     await phone.throttleCpu(1)
     if (moveSaveMs.length !== MOVES || saveMs.length !== SHEET_SAVES) {

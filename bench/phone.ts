@@ -36,6 +36,12 @@ export interface Phone {
    * lifting in one instant, which no finger does.
    */
   fingerTap(target: Locator): Promise<void>
+  /**
+   * Lets the page report to the bench: `window[name](text)` calls `handler` with the text. The
+   * report travels as a DevTools event and nothing is sent back to the page, unlike the tool's
+   * exposed functions, which answer the page's call with a call of their own into the page.
+   */
+  onPageReport(name: string, handler: (text: string) => void): Promise<void>
   /** Throttles the page's network to `link`, or lifts the throttle (null). */
   throttleNetwork(link: NetworkLink | null): Promise<void>
   /** Closes the browser and removes its profile. */
@@ -61,6 +67,14 @@ export async function openPhone(origin: string): Promise<Phone> {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
       await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS))
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    },
+    async onPageReport(name, handler) {
+      cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+        if (event.name === name) handler(event.payload)
+      })
+      // Bindings reach the page only through a session with the runtime domain on.
+      await cdp.send('Runtime.enable')
+      await cdp.send('Runtime.addBinding', { name })
     },
     async throttleNetwork(link) {
       if (!networkOn) {
