@@ -259,7 +259,6 @@ export function createExamFlow(deps: ExamFlowDeps) {
     return save
   }
 
-  /** Runs a control's action unless another one is running or the screen is done. */
   /**
    * Runs a control's action unless the screen is done. While another one runs, a tap is
    * ignored, except once a move has shown its question: the examinee sees it there, so the tap
