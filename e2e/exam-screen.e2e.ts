@@ -102,6 +102,21 @@ test('saves each pick before the move, the table first, and never a move without
   expect(await page.evaluate(() => window.examHarness.storedIndex())).toBe(0)
 })
 
+test('an option takes a pick from the keyboard as well as from a tap', async ({ page }) => {
+  await openExam(page)
+  await expect(position(page)).toHaveText('1/20')
+  await option(page, 'C').focus()
+  await page.keyboard.press('Space')
+  await expect(option(page, 'C')).toHaveAttribute('aria-checked', 'true')
+  await option(page, 'A').focus()
+  await page.keyboard.press('Enter')
+  await expect(option(page, 'A')).toHaveAttribute('aria-checked', 'true')
+  await expect(option(page, 'C')).toHaveAttribute('aria-checked', 'false')
+  await page.getByRole('button', { name: '下一题' }).click()
+  await expect(position(page)).toHaveText('2/20')
+  await expect.poll(async () => (await queueRows(page, 'examinee.answer.submit')).map((row) => row.content.answerSet)).toEqual([JSON.stringify([optionId(0, 'A')])])
+})
+
 for (const [name, index, control, message] of [
   ['"上一题" on the first question', 0, '上一题', '已经是第一题了！'],
   ['"下一题" on the last question', 19, '下一题', '已经是最后一题了！'],
