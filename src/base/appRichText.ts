@@ -16,6 +16,14 @@ function sanitizer(): RichTextSanitizer {
   return shared
 }
 
+/**
+ * True when the text has markup or a character reference, so it is shown as sanitised HTML; any
+ * other text renders the same as plain text and skips the HTML parser.
+ */
+export function hasMarkup(html: string): boolean {
+  return /[<&]/.test(html)
+}
+
 /** A server text with its formatting only (see `richText.ts`). */
 export function sanitizeRichText(html: string | null | undefined): string {
   return sanitizer()(html ?? '')
@@ -23,5 +31,5 @@ export function sanitizeRichText(html: string | null | undefined): string {
 
 /** Sanitises texts that are about to be shown (the next question's), so showing them costs nothing. */
 export function prepareRichTexts(texts: readonly (string | null | undefined)[]): void {
-  for (const text of texts) if (typeof text === 'string' && text !== '') sanitizeRichText(text)
+  for (const text of texts) if (typeof text === 'string' && hasMarkup(text)) sanitizeRichText(text)
 }
