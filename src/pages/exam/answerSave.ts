@@ -1,6 +1,6 @@
 import { inserQueueRequest, type InserQueueRequest } from '@/interface/queue'
 import type { AnswerTable } from '@/native/apiMode/db/answer'
-import { isBatchStatementFailure } from '@/native/apiMode/db/db'
+import { BatchStatementFailure } from '@/native/apiMode/db/db'
 import { AnswerSaveFailure, type ExamFlowDeps } from './examFlow'
 
 export interface AnswerSaveDeps {
@@ -20,7 +20,7 @@ export function createAnswerSave(deps: AnswerSaveDeps): ExamFlowDeps['saveAnswer
     try {
       await deps.inserQueue(request)
     } catch (error) {
-      throw new AnswerSaveFailure(isBatchStatementFailure(error) && error.index === 0 ? 'answer' : 'queue', error)
+      throw new AnswerSaveFailure(error instanceof BatchStatementFailure && error.index === 0 ? 'answer' : 'queue', error)
     }
   }
 }

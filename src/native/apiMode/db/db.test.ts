@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import type { SqliteModule } from '@/platform'
 import { createNodeSqlite } from '@/test-support/nodeSqlite'
 import type { SqliteStatement } from '@/platform'
-import { BatchStatementFailure, createDatabaseAccess, isBatchStatementFailure } from './db'
+import { BatchStatementFailure, createDatabaseAccess } from './db'
 import { AWKWARD_TEXTS, openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 
 describe('database access', () => {
@@ -129,7 +129,7 @@ describe('database access: a batch of statements', () => {
     test = await openWithTables()
     const rejection: unknown = await test.db.executeBatchSql([ANSWER_SAVE[0], failing, ANSWER_SAVE[1]]).catch((error: unknown) => error)
     expect(rejection).toEqual(new BatchStatementFailure(index, message))
-    expect(isBatchStatementFailure(rejection) && rejection.index).toBe(index)
+    expect(rejection instanceof BatchStatementFailure && rejection.index).toBe(index)
     // The text is the one the statement on its own is rejected with.
     await expect(test.db.executeSql(failing.sql, failing.values)).rejects.toBe(message)
     expect(await contents()).toEqual(UNTOUCHED)

@@ -27,10 +27,6 @@ export class BatchStatementFailure extends Error {
   }
 }
 
-export function isBatchStatementFailure(value: unknown): value is BatchStatementFailure {
-  return value instanceof BatchStatementFailure
-}
-
 export interface DatabaseAccess {
   /** Points the layer at `folder` + "/dunvaro.db". */
   setDbPath(folder: string): void
