@@ -95,19 +95,15 @@ class SaveWatch {
 
   constructor(private readonly phone: Phone) {}
 
-  get page(): Page {
-    return this.phone.page
-  }
-
   async install(): Promise<void> {
     await this.phone.onPageReport('__reportSaves', () => this.report())
-    await this.page.addInitScript(SAVE_WATCH)
+    await this.phone.page.addInitScript(SAVE_WATCH)
   }
 
   /** Arms the watch for `count` saves in all; `timed()` waits until they are timed. */
   async arm(count: number): Promise<{ timed(): Promise<void> }> {
     const reported = new Promise<void>((resolve) => (this.report = resolve))
-    await this.page.evaluate((count) => (window as unknown as { __awaitSaves(count: number): void }).__awaitSaves(count), count)
+    await this.phone.page.evaluate((count) => (window as unknown as { __awaitSaves(count: number): void }).__awaitSaves(count), count)
     return { timed: () => withTimeout(reported, 30_000, `save ${count} was not timed`) }
   }
 }

@@ -53,6 +53,7 @@ export async function openPhone(origin: string): Promise<Phone> {
   const { context, page } = await launchPersistentPhone(profileDir, origin)
   const cdp = await context.newCDPSession(page)
   let networkOn = false
+  let runtimeOn = false
   return {
     context,
     page,
@@ -72,8 +73,11 @@ export async function openPhone(origin: string): Promise<Phone> {
       cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
         if (event.name === name) handler(event.payload)
       })
-      // Bindings reach the page only through a session with the runtime domain on.
-      await cdp.send('Runtime.enable')
+      if (!runtimeOn) {
+        // Bindings reach the page only through a session with the runtime domain on.
+        await cdp.send('Runtime.enable')
+        runtimeOn = true
+      }
       await cdp.send('Runtime.addBinding', { name })
     },
     async throttleNetwork(link) {
