@@ -4,6 +4,7 @@ import type { RunningServer } from '../../server/app'
 import { projectName } from '../../server/options'
 import type { PaperDownloadResult, QuestionRecord } from '../../src/interface/types'
 import { ServerHooks } from '../support/serverHooks'
+import { takePhoto } from './screens.driver'
 import { closeNoScoreAlert, hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'
 
 export const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
@@ -56,10 +57,7 @@ export async function signInToSittingList(
 export async function takeFacePhoto(page: Page): Promise<void> {
   await expect(title(page)).toHaveText('人脸比对')
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await page.getByRole('button', { name: '拍照比对' }).click()
-  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
-  await expect(shutter).toBeEnabled()
-  await shutter.click()
+  await takePhoto(page)
 }
 
 /** From the sitting list into the exam: face check (on a first entry), pledge, notes. */
