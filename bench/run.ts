@@ -6,6 +6,7 @@
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { browserProblem } from '../e2e/support/preflight'
 import { createBenchContext, type BenchContext, type Metric } from './support'
 
 export type Benchmark = (context: BenchContext) => Promise<Metric[]>
@@ -16,6 +17,10 @@ const files = readdirSync(path.resolve('bench'))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort()
 
+// The browser benchmarks drive Chromium as the browser tests do: one that cannot be driven is
+// named once, and the benchmarks that need no browser still run.
+const problem = await browserProblem()
+if (problem) console.error(`✗ ${problem}`)
 const context = await createBenchContext()
 let failed = false
 try {

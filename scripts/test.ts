@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { chromiumPath } from '../e2e/support/chromium'
+import { browserProblem, chromiumVersion } from '../e2e/support/preflight'
 
 const RESULTS_DIR = path.resolve('.cache/test-totals')
 const UNIT_RESULTS = path.join(RESULTS_DIR, 'unit.json')
@@ -96,7 +97,13 @@ if (missing.length > 0) {
   for (const problem of missing) console.error(`✗ ${problem}`)
   process.exit(1)
 }
-console.log(`Chromium: ${chromiumPath()}`)
+console.log(`Chromium: ${chromiumPath()} (${chromiumVersion()})`)
+// A browser the tests cannot drive would fail every browser test the same way: say it once, first.
+const problem = await browserProblem()
+if (problem) {
+  console.error(`✗ ${problem}`)
+  process.exit(1)
+}
 
 rmSync(RESULTS_DIR, { recursive: true, force: true })
 mkdirSync(RESULTS_DIR, { recursive: true })

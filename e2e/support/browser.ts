@@ -31,17 +31,21 @@ async function browserContextIdOf(context: BrowserContext): Promise<string> {
 
 /**
  * Grants the camera and durable storage to the origin, as a phone that said yes would. The grant
- * names the context: without its id Chromium gives it to the default context only, which a
- * Playwright test never uses.
+ * names the context where Chromium keeps it by id: without its id Chromium gives it to the
+ * default context only, which a Playwright test's own contexts are not. A persistent profile's
+ * pages are in the default context, whose id some Chromium versions (150) no longer find, so
+ * there the grant goes without one.
  */
 export async function grantDevicePermissions(context: BrowserContext, origin: string): Promise<void> {
-  const browserContextId = await browserContextIdOf(context)
+  const pageContextId = await browserContextIdOf(context)
   const browser = context.browser()
   const session = browser ? await browser.newBrowserCDPSession() : await context.newCDPSession(context.pages()[0] ?? (await context.newPage()))
+  const { browserContextIds } = (await session.send('Target.getBrowserContexts')) as { browserContextIds: string[] }
+  const browserContextId = browserContextIds.includes(pageContextId) ? pageContextId : undefined
   await session.send('Browser.grantPermissions', {
     origin,
     permissions: ['videoCapture', 'durableStorage'],
-    browserContextId,
+    ...(browserContextId ? { browserContextId } : {}),
   })
 }
 
