@@ -4,14 +4,17 @@
  * with the camera view live on Chromium's fake camera, the queue runner delivering to the local
  * server and the photo moments falling where they fall:
  * - next_question_ms_p95: a finger's tap on "下一题" after picking an option (so the move saves:
- *   the answer row and its queue row), from the time stamp of the finger's lift to the first
- *   frame that shows the next position "k/N" with its stored choice (B); 50 moves a sitting;
- * - answer_save_ms_p95: a save as the exam screen itself times it, from the table update to the
- *   queued row (`inserQueue` with its count and key-value write), when it runs alone: a pick,
- *   then a finger's tap on the answer sheet's button, which opens the sheet once the save is done; 20
- *   saves a sitting;
- * - answer_save_in_move_ms_p95: the same timing of the saves of the 50 moves, which run while
- *   the next question is drawn: how long a pick takes to be durable after a move.
+ *   the answer row and its queue row, durable before the next question is shown), from the time
+ *   stamp of the finger's lift to the first frame that shows the next position "k/N" with its
+ *   stored choice (B); 50 moves a sitting;
+ * - move_shown_before_durable: the moves of all sittings whose next question was drawn before the
+ *   exam screen had marked their pick durable (its `qorvane:answer-durable` mark against the
+ *   frame's time); it must be 0;
+ * - answer_save_ms_p95: a save as the exam screen itself times it, from the table update to both
+ *   rows being durable, when it runs alone: a pick, then a finger's tap on the answer sheet's
+ *   button, which opens the sheet once the save is done; 20 saves a sitting;
+ * - answer_save_in_move_ms_p95: the same timing of the saves of the 50 moves, each of which the
+ *   move waits for before it shows the next question.
  * Each figure is the 95th percentile of one sitting; the metric is the median sitting, with the
  * lowest and highest as its spread. While a move or a save is timed, the bench waits on the
  * page's own events, never by polling it.
@@ -31,11 +34,15 @@ const QUESTIONS = MOVES + 1
 const STORED_LETTER = 'B'
 const PICKED_LETTER = 'C'
 
+/** The exam screen's mark of a save known durable (see `ANSWER_DURABLE_MARK` in the exam flow). */
+const ANSWER_DURABLE_MARK = 'qorvane:answer-durable'
+
 /**
  * On the page: when "下一题" is tapped while a move is awaited, watches the DOM until it shows
  * the awaited position with its stored choice checked; the next animation frame is the one
- * that draws it. Its time since the tap's own time stamp is reported to the bench
- * (`onPageReport`), so nothing of the test tool runs on the page during a move.
+ * that draws it. Its time since the tap's own time stamp, and whether the pick's save was marked
+ * durable before that frame, are reported to the bench (`onPageReport`), so nothing of the test
+ * tool runs on the page during a move.
  */
 const MOVE_WATCH = `
   (() => {
@@ -54,7 +61,12 @@ const MOVE_WATCH = `
       const observer = new MutationObserver(() => {
         if (!shown(expected)) return
         observer.disconnect()
-        requestAnimationFrame(() => window.__reportMove(String(performance.now() - tappedAt)))
+        requestAnimationFrame(() => {
+          const frameAt = performance.now()
+          // The pick's transaction, as the exam screen marks its commit, came before this frame.
+          const durable = performance.getEntriesByName(${JSON.stringify(ANSWER_DURABLE_MARK)}).some((mark) => mark.startTime >= tappedAt && mark.startTime <= frameAt)
+          window.__reportMove(JSON.stringify({ ms: frameAt - tappedAt, durable }))
+        })
       })
       observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
     }, { capture: true, passive: true })
@@ -136,6 +148,8 @@ async function storeEarlierAnswers(server: RunningServer, examinee: CreatedExami
 
 interface Sitting {
   moveMs: number[]
+  /** Moves whose next question was drawn before their pick was durable. */
+  shownBeforeDurable: number
   moveSaveMs: number[]
   saveMs: number[]
 }
@@ -174,8 +188,8 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
   await storeEarlierAnswers(server, examinee)
   return withPhone(server.url, async (phone) => {
     const { page } = phone
-    let report: (ms: number) => void = () => undefined
-    await phone.onPageReport('__reportMove', (ms) => report(Number(ms)))
+    let report: (move: { ms: number; durable: boolean }) => void = () => undefined
+    await phone.onPageReport('__reportMove', (text) => report(JSON.parse(text) as { ms: number; durable: boolean }))
     await page.addInitScript(MOVE_WATCH)
     const saves = new SaveWatch(phone)
     await saves.install()
@@ -186,13 +200,16 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
 
     await phone.throttleCpu(CPU_SLOWDOWN)
     const moveMs: number[] = []
+    let shownBeforeDurable = 0
     for (let move = 1; move <= MOVES; move++) {
       await pick(page, PICKED_LETTER)
-      const moved = new Promise<number>((resolve) => (report = resolve))
+      const moved = new Promise<{ ms: number; durable: boolean }>((resolve) => (report = resolve))
       await page.evaluate((expected) => (window as unknown as { __awaitMove(position: string): void }).__awaitMove(expected), `${move + 1}/${QUESTIONS}`)
       const saved = await saves.arm(move)
       await phone.fingerTap(page.getByRole('button', { name: '下一题' }))
-      moveMs.push(await withTimeout(moved, 30_000, `question ${move + 1} was not shown with its stored choice`))
+      const shown = await withTimeout(moved, 30_000, `question ${move + 1} was not shown with its stored choice`)
+      moveMs.push(shown.ms)
+      if (!shown.durable) shownBeforeDurable++
       // The next pick waits for this move's save: the tool's own work would slow the save down.
       await saved.timed()
     }
@@ -203,7 +220,7 @@ async function sitExam(server: RunningServer): Promise<Sitting> {
     if (moveSaveMs.length !== MOVES || saveMs.length !== SHEET_SAVES) {
       throw new Error(`the exam screen timed ${moveSaveMs.length} saves in moves and ${saveMs.length} at the sheet, not ${MOVES} and ${SHEET_SAVES}`)
     }
-    return { moveMs, moveSaveMs, saveMs }
+    return { moveMs, shownBeforeDurable, moveSaveMs, saveMs }
   })
 }
 
@@ -216,6 +233,8 @@ export default async function examBench(context: BenchContext): Promise<Metric[]
       sittings.map((sitting) => percentile(sitting.moveMs, 95)),
       'ms',
     ),
+    // Summed over the sittings: every move of every sitting must show its question only after its pick is durable.
+    { metric: 'move_shown_before_durable', value: sittings.reduce((sum, sitting) => sum + sitting.shownBeforeDurable, 0), unit: 'moves' },
     ...acrossRuns(
       'answer_save_ms_p95',
       sittings.map((sitting) => percentile(sitting.saveMs, 95)),

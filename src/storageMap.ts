@@ -31,6 +31,11 @@ const storageMap = {
   currentQuestionIndexArray: 'CURRENTQUESTIONINDEXARRAY',
   /** 0-based index of the question on screen. */
   currentQuestionIndex: 'CURRENTQUESTIONINDEX',
+  /**
+   * The sitting (examinee id) whose exam screen stored `currentQuestionIndex` on this device: its
+   * position there is newer than what the server's answers say.
+   */
+  resumeSitting: 'RESUMESITTING',
   /** Time (ms) until which the SMS code button stays locked. */
   residueTime: 'RESIDUETIME',
   /** Examinee id → the delivery receipt shown at the end of that sitting; no clean-up removes it. */
@@ -72,6 +77,7 @@ interface ValuesByName {
   examStateMap: Record<string, string>
   currentQuestionIndexArray: ResumeRecord[]
   currentQuestionIndex: number
+  resumeSitting: string
   residueTime: number
   receipt: Record<string, StoredReceipt>
 }

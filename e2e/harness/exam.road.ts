@@ -25,16 +25,20 @@ export async function signInToSittingList(
   server: RunningServer,
   examinee: CreatedExaminee,
   currentImei: () => string,
-  options: { bindMobile?: string; pendingRows?: number } = {},
+  options: { bindMobile?: string; pendingRows?: number | 'any' } = {},
 ): Promise<void> {
   const { bindMobile, pendingRows } = options
   await openLogin(page, server)
   if (pendingRows) {
-    // Rows that the server keeps refusing: the login warns about them until dismissed.
-    const warning = topDialog(page)
-    await expect(warning).toContainText(`上次退出考试前还有${pendingRows}条记录未提交`)
-    await warning.getByRole('button', { name: '关闭' }).click()
-    await expect(page.locator('.queue-warning')).toBeHidden()
+    // Rows that the server keeps refusing: the login warns about them until dismissed. The
+    // warning opens, if at all, before the screen has finished reading the queue.
+    await expect(page.locator('.login-screen')).toHaveAttribute('aria-busy', 'false')
+    const warning = page.locator('.van-dialog:visible').filter({ has: page.locator('.queue-warning') })
+    if (pendingRows !== 'any') await expect(warning).toContainText(`上次退出考试前还有${pendingRows}条记录未提交`)
+    if ((await warning.count()) > 0) {
+      await warning.getByRole('button', { name: '关闭' }).click()
+      await expect(page.locator('.queue-warning')).toBeHidden()
+    }
   }
   await submitLogin(page, server, examinee, currentImei)
   if (bindMobile) {

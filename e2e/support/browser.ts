@@ -96,7 +96,7 @@ export function browserPidsOf(profileDir: string): number[] {
  * The temporary folder the browser of `profileDir` keeps its single-instance socket in (the
  * profile links to it). A browser that is killed cannot remove it itself.
  */
-function socketFolderOf(profileDir: string): string | null {
+export function socketFolderOf(profileDir: string): string | null {
   try {
     const folder = path.dirname(readlinkSync(path.join(profileDir, 'SingletonSocket')))
     return path.basename(folder).startsWith('org.chromium.') ? folder : null
@@ -105,14 +105,25 @@ function socketFolderOf(profileDir: string): string | null {
   }
 }
 
-/** Kills the browser of `profileDir` at once (SIGKILL), as a phone that dies does. */
-export async function killBrowser(profileDir: string, context: BrowserContext): Promise<void> {
+/** Sends SIGKILL to every browser process of `profileDir` and resolves once they are gone. */
+export async function sigkillBrowser(profileDir: string): Promise<void> {
   const pids = browserPidsOf(profileDir)
   if (pids.length === 0) throw new Error(`no browser process found for ${profileDir}`)
-  const socketFolder = socketFolderOf(profileDir)
   for (const pid of pids) process.kill(pid, 'SIGKILL')
+  await expect.poll(() => browserPidsOf(profileDir), { intervals: [20], timeout: 5_000 }).toEqual([])
+}
+
+/** After a kill: lets Playwright notice the dead browser and clears what the browser left behind. */
+export async function afterBrowserKilled(profileDir: string, context: BrowserContext, socketFolder: string | null): Promise<void> {
   // Playwright notices the dead browser; wait for it so the profile lock is released.
   await context.close().catch(() => undefined)
   await expect.poll(() => browserPidsOf(profileDir), { intervals: [50], timeout: 5_000 }).toEqual([])
   if (socketFolder) rmSync(socketFolder, { recursive: true, force: true })
+}
+
+/** Kills the browser of `profileDir` at once (SIGKILL), as a phone that dies does. */
+export async function killBrowser(profileDir: string, context: BrowserContext): Promise<void> {
+  const socketFolder = socketFolderOf(profileDir)
+  await sigkillBrowser(profileDir)
+  await afterBrowserKilled(profileDir, context, socketFolder)
 }

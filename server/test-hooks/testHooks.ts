@@ -13,6 +13,7 @@ import { examTimeText, findRound, updateRoundTimes } from '../records/rounds'
 import { expireSessions } from '../records/sessions'
 import { photolessUserIds } from '../records/users'
 import { setPhotoless } from '../standins/index'
+import { registerBrowserKillHook } from './browserKill'
 import { FAULT_KINDS, type FaultInjector, type FaultKind, type FaultRule } from './faults'
 import { OUTAGE_KINDS, type OutageKind, type OutageSwitch } from './outage'
 import { createTestExaminee, type TestExamineeSpec } from './testExaminees'
@@ -91,6 +92,7 @@ function parseKinds(value: unknown): FaultKind[] {
  * - POST sittings/update { examineeId, beginTime, endTime, examState, answerBeginTime }
  * - GET  examinee?examineeId=           the examinee's state on the server
  * - GET  demo-accounts
+ * - POST kill-browser                   the test's own browser is killed (see `./browserKill`)
  */
 export function registerTestHooks(context: ServerContext, services: ExamServices, faults: FaultInjector): void {
   const { db, clock } = context
@@ -104,6 +106,8 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
       }
     })
   }
+
+  registerBrowserKillHook(context)
 
   hook('GET', 'events', (request) => {
     const afterSeq = Number(queryText(request, 'afterSeq') ?? 0)

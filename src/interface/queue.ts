@@ -84,6 +84,12 @@ export type InserQueueRequest<K extends QueuedOperationName = QueuedOperationNam
      * row is stored with them or not at all (an answer and its submission).
      */
     before?: readonly SqliteStatement[]
+    /**
+     * Takes what follows the durable insert (the count, the runner's start, the clock guard) to
+     * run when the caller is ready: `inserQueue` then resolves as soon as the row is durable.
+     * Without it that work runs before `inserQueue` resolves.
+     */
+    deferTail?: (tail: () => void) => void
   }
 }[K]
 

@@ -99,9 +99,13 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     const operation = operations.find(String(request.name))
     if (!operation) throw `没有名为 ${String(request.name)} 的流水操作`
     await operation({ ...data, timestamp: now }, request.before)
-    setUndoCount(deps.store().state.undoQueueCount + 1)
-    void queueAction()
-    deps.eventQueued(now)
+    const tail = (): void => {
+      setUndoCount(deps.store().state.undoQueueCount + 1)
+      void queueAction()
+      deps.eventQueued(now)
+    }
+    if (request.deferTail) request.deferTail(tail)
+    else tail()
   }
 
   /**

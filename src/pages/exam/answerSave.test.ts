@@ -15,6 +15,7 @@ describe('the answer save: the answer row and its queue row in one transaction',
   let answers: AnswerTable
   let queue: QueueTable
   let save: ExamFlowDeps['saveAnswer']
+  let harness: ReturnType<typeof runnerHarness>
 
   beforeEach(async () => {
     test = await openTestDatabase()
@@ -23,7 +24,7 @@ describe('the answer save: the answer row and its queue row in one transaction',
     await answers.create()
     await queue.createQueue()
     await answers.insert({ ...KEY, questionNo: 1, answerSet: '[]' })
-    const harness = runnerHarness('token-A', queue)
+    harness = runnerHarness('token-A', queue)
     save = createAnswerSave({ answers, inserQueue: (request) => harness.store.dispatch('inserQueue', request) })
   })
   afterEach(() => test.dispose())
@@ -35,6 +36,16 @@ describe('the answer save: the answer row and its queue row in one transaction',
     await save({ ...KEY, answerSet: PICKED }, SUBMISSION)
     expect(await storedAnswer()).toEqual([PICKED])
     expect(await queuedRows()).toEqual([{ url: 'examinee.answer.submit', content: { ...SUBMISSION, timestamp: expect.any(Number) } }])
+  })
+
+  it('resolves once both rows are stored, and leaves the count and the runner\'s start to the tail it hands back', async () => {
+    const tail = await save({ ...KEY, answerSet: PICKED }, SUBMISSION)
+    expect(await storedAnswer()).toEqual([PICKED])
+    expect(harness.store.state.undoQueueCount).toBe(0)
+    expect(harness.store.state.queueRunning).toBe(false)
+    tail()
+    expect(harness.store.state.undoQueueCount).toBe(1)
+    expect(harness.store.state.queueRunning).toBe(true)
   })
 
   it.each([

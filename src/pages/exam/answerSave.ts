@@ -1,7 +1,7 @@
 import { inserQueueRequest, type InserQueueRequest } from '@/interface/queue'
 import type { AnswerTable } from '@/native/apiMode/db/answer'
 import { BatchStatementFailure } from '@/native/apiMode/db/db'
-import { AnswerSaveFailure, type ExamFlowDeps } from './examFlow'
+import { AnswerSaveFailure, type ExamFlowDeps, type SaveTail } from './examFlow'
 
 export interface AnswerSaveDeps {
   answers: Pick<AnswerTable, 'updateStatement'>
@@ -12,15 +12,22 @@ export interface AnswerSaveDeps {
 /**
  * The exam screen's save of a pick: the answer table's update goes to the queue with the
  * submission's row, and both are stored in one transaction. Which of the two failed is told
- * apart by the statement the transaction stopped at: the update is the first.
+ * apart by the statement the transaction stopped at: the update is the first. It resolves as
+ * soon as both are durable, with the queue's remaining work for the screen to run when it can.
  */
 export function createAnswerSave(deps: AnswerSaveDeps): ExamFlowDeps['saveAnswer'] {
   return async (update, submission) => {
-    const request: InserQueueRequest = { ...inserQueueRequest('examineeAnswerSubmit', submission), before: [deps.answers.updateStatement(update)] }
+    let tail: SaveTail = () => undefined
+    const request: InserQueueRequest = {
+      ...inserQueueRequest('examineeAnswerSubmit', submission),
+      before: [deps.answers.updateStatement(update)],
+      deferTail: (work) => (tail = work),
+    }
     try {
       await deps.inserQueue(request)
     } catch (error) {
       throw new AnswerSaveFailure(error instanceof BatchStatementFailure && error.index === 0 ? 'answer' : 'queue', error)
     }
+    return tail
   }
 }

@@ -3,7 +3,7 @@ import type { DialogPromise } from '@/base/dialogs'
 import type { QuestionRecord } from '@/interface/types'
 import type { AnswerSummary } from '@/native/apiMode/db/answer'
 import { deferred } from '@/test-support/deferred'
-import { AnswerSaveFailure, createExamFlow, type AnswerReport, type ExamAlert, type ExamFlowDeps } from './examFlow'
+import { AnswerSaveFailure, createExamFlow, type ExamAlert, type ExamFlowDeps } from './examFlow'
 
 function question(index: number): QuestionRecord {
   return {
@@ -28,16 +28,15 @@ function question(index: number): QuestionRecord {
   }
 }
 
-function pick(questionIndex: number, letter: string): AnswerReport {
-  const optionId = `q${questionIndex}${letter}`
-  return { answerSet: [optionId], checkedOptionsDb: [{ optionId, letter }] }
-}
-
 interface Options {
   updateFails?: string
   queueFails?: string
   /** A promise stands for a summary still being read. */
   summary?: AnswerSummary | string | Promise<AnswerSummary>
+  /** The answer table's `answer_set` by question id; a question not named has "[]". */
+  stored?: Record<string, string>
+  /** Reads of these questions fail with this text. */
+  readFails?: { questions: string[]; text: string }
 }
 
 function setup(options: Options = {}) {
@@ -46,13 +45,14 @@ function setup(options: Options = {}) {
   const alerts: ExamAlert[] = []
   const left: boolean[] = []
   const arrived: number[] = []
-  const moveBegins: string[] = []
   const stored: number[] = []
+  const reads: string[] = []
   const dialogs: { message: string; answer: ReturnType<typeof deferred<boolean>>; closed: boolean }[] = []
   let clock = 1000
   const updates = createGate()
-  const frames = createGate()
-  const framesAwaited = { count: 0 }
+  const indexWrites = createGate()
+  const answerReads = createGate()
+  const frames: (() => void)[] = []
   const deps: ExamFlowDeps = {
     questions: [0, 1, 2, 3, 4].map(question),
     examineeId: 'sitting',
@@ -67,12 +67,20 @@ function setup(options: Options = {}) {
       log.push('queue examineeAnswerSubmit')
       if (options.queueFails) throw new AnswerSaveFailure('queue', options.queueFails)
       queued.push({ name: 'examineeAnswerSubmit', data: { ...submission } })
+      return () => log.push(`tail ${submission.questionId}`)
     },
     answers: {
       async getPaperAnswerList() {
         log.push('summary')
         if (typeof options.summary === 'string') throw options.summary
         return (await options.summary) ?? { answerList: [], done: 0, undo: 5 }
+      },
+      async getAnswerForQuestion(key) {
+        reads.push(key.questionId)
+        const held = answerReads.held()
+        if (held) await held
+        if (options.readFails?.questions.includes(key.questionId)) throw new Error(options.readFails.text)
+        return { data: [{ answer_set: options.stored?.[key.questionId] ?? '[]' }] }
       },
     },
     async inserQueue(name, data) {
@@ -92,17 +100,16 @@ function setup(options: Options = {}) {
       }
       return promise
     },
-    saveIndex: (index) => stored.push(index),
+    async saveIndex(index) {
+      const held = indexWrites.held()
+      if (held) await held
+      stored.push(index)
+    },
     now: () => clock,
     leave: (timedOut) => left.push(timedOut),
     arrived: (index) => arrived.push(index),
     restartCamera: () => log.push('camera'),
-    moveBegins: (target) => moveBegins.push(target.questionId),
-    frameDrawn: async () => {
-      framesAwaited.count++
-      const held = frames.held()
-      if (held) await held
-    },
+    afterFrame: (work) => frames.push(work),
   }
   const flow = createExamFlow(deps)
   return {
@@ -112,21 +119,26 @@ function setup(options: Options = {}) {
     alerts,
     left,
     arrived,
-    moveBegins,
     stored,
+    reads,
     dialogs,
-    framesAwaited,
     tick: (ms: number) => (clock += ms),
-    /** Opens on question `index` and picks `letter` there, as the question view reports a tap. */
-    openWithPick(index: number, letter: string) {
-      flow.open(index)
-      flow.getAnswer(pick(index, letter))
-      flow.state.isChange = true
+    /** Draws the frame: the work waiting for it runs. */
+    drawFrame() {
+      for (const work of frames.splice(0)) work()
     },
-    /** Holds the drawing of every frame until the returned function is called. */
-    holdFrames: frames.hold,
+    /** Opens on question `index`, with its stored choice read, and picks `letter` there. */
+    async openWithPick(index: number, letter: string) {
+      flow.open(index)
+      await flush()
+      flow.pick(`q${index}${letter}`)
+    },
     /** Holds every table update until the returned function is called. */
     holdUpdates: updates.hold,
+    /** Holds every write of the resume position until the returned function is called. */
+    holdIndexWrites: indexWrites.hold,
+    /** Holds every read of a stored choice until the returned function is called. */
+    holdReads: answerReads.hold,
   }
 }
 
@@ -162,10 +174,9 @@ describe('saving before a move', () => {
     const t = setup()
     t.flow.open(0)
     t.tick(500)
-    t.flow.questionReady()
-    t.flow.getAnswer(pick(0, 'A'))
-    t.flow.getAnswer(pick(0, 'C'))
-    t.flow.state.isChange = true
+    await flush()
+    t.flow.pick('q0A')
+    t.flow.pick('q0C')
     t.tick(4000)
     await t.flow.nextExam()
     expect(t.log).toEqual(['update q0 [{"optionId":"q0C","letter":"C"}]', 'queue examineeAnswerSubmit'])
@@ -175,14 +186,50 @@ describe('saving before a move', () => {
     expect(t.stored).toEqual([0, 1])
   })
 
+  it('shows the next question only once the pick and the resume position are durable, and runs the save\'s tail after that frame', async () => {
+    const t = setup()
+    await t.openWithPick(1, 'D')
+    t.drawFrame()
+    const releaseSave = t.holdUpdates()
+    const releaseIndex = t.holdIndexWrites()
+    const moving = t.flow.nextExam()
+    await flush()
+    expect(t.flow.state.question?.questionId).toBe('q1')
+    expect(t.flow.state.saving).toBe(true)
+    releaseSave()
+    await flush()
+    // The pick is durable, the resume position not yet: still no move.
+    expect(t.flow.state.question?.questionId).toBe('q1')
+    releaseIndex()
+    await moving
+    expect(t.flow.state.question?.questionId).toBe('q2')
+    expect(t.stored).toEqual([1, 2])
+    expect(t.log).toEqual(['update q1 [{"optionId":"q1D","letter":"D"}]', 'queue examineeAnswerSubmit'])
+    t.drawFrame()
+    expect(t.log.at(-1)).toBe('tail q1')
+  })
+
+  it('ignores picks and taps while a save runs, so one tap is one move and no pick is lost to the save', async () => {
+    const t = setup()
+    await t.openWithPick(1, 'D')
+    const release = t.holdUpdates()
+    const moving = t.flow.nextExam()
+    t.flow.pick('q1A')
+    await Promise.all([t.flow.nextExam(), t.flow.prevExam(), t.flow.showPopupAction(), t.flow.goQuestion(4), t.flow.onSubmit(0, 0)])
+    release()
+    await moving
+    expect(t.flow.state.index).toBe(2)
+    expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q1D"]'])
+    expect(t.dialogs).toEqual([])
+    expect(t.flow.state.saving).toBe(false)
+  })
+
   it.each([
     ['"上一题" on the first question', 0, 'prevExam', '已经是第一题了！'],
     ['"下一题" on the last question', 4, 'nextExam', '已经是最后一题了！'],
   ] as const)('%s saves the pick, then says so and stays', async (_case, index, control, message) => {
     const t = setup()
-    t.flow.open(index)
-    t.flow.getAnswer(pick(index, 'B'))
-    t.flow.state.isChange = true
+    await t.openWithPick(index, 'B')
     await t.flow[control]()
     expect(t.queued.map((entry) => entry.data.questionId)).toEqual([`q${index}`])
     expect(t.alerts).toEqual([{ message }])
@@ -197,79 +244,18 @@ describe('saving before a move', () => {
       '【提交答案插入流水报错】=no &lt;db&gt;',
       ['update q2 [{"optionId":"q2A","letter":"A"}]', 'queue examineeAnswerSubmit'],
     ],
-  ])('a failure of %s is shown and holds the examinee on the question', async (_case, options, message, log) => {
+  ])('a failure of %s is shown and holds the examinee on the question with the pick', async (_case, options, message, log) => {
     const t = setup(options)
-    t.openWithPick(2, 'A')
+    await t.openWithPick(2, 'A')
     await t.flow.nextExam()
     expect(t.alerts).toEqual([{ message }])
     expect(t.log).toEqual(log)
     expect(t.flow.state.index).toBe(2)
-    // The pick is still pending and shown again, so the next move tries again.
+    // The pick is still shown and pending, so the next move tries again.
+    expect(t.flow.state.answerSet).toEqual(['q2A'])
     expect(t.flow.state.isChange).toBe(true)
-    expect(t.flow.state.keptPick).toEqual({ questionId: 'q2', optionId: 'q2A' })
-    expect(t.stored).toEqual([2])
-  })
-
-  it('shows the next question while the save runs, and stores the resume position once the save has succeeded', async () => {
-    const t = setup()
-    t.openWithPick(1, 'D')
-    const release = t.holdUpdates()
-    const moving = t.flow.nextExam()
-    expect(t.flow.state.question?.questionId).toBe('q2')
-    expect(t.flow.state.saving).toBe(true)
-    expect(t.stored).toEqual([1])
-    release()
-    await moving
-    expect(t.log).toEqual(['update q1 [{"optionId":"q1D","letter":"D"}]', 'queue examineeAnswerSubmit'])
-    expect(t.queued[0].data).toMatchObject({ questionId: 'q1', answerSet: '["q1D"]' })
-    expect(t.stored).toEqual([1, 2])
-    expect(t.flow.state.keptPick).toBeNull()
-  })
-
-  it('writes a move\'s pick, as it was at the tap, once the frame of the next question is drawn; the sheet\'s save does not wait for a frame', async () => {
-    const t = setup()
-    t.openWithPick(1, 'D')
-    const drawn = t.holdFrames()
-    const moving = t.flow.nextExam()
-    await flush()
-    expect(t.flow.state.question?.questionId).toBe('q2')
-    expect(t.framesAwaited.count).toBe(1)
-    expect(t.log).toEqual([])
-    expect(t.flow.state.saving).toBe(true)
-    // A pick on the question now shown is its own, not the one being written.
-    t.flow.getAnswer(pick(2, 'A'))
-    t.flow.state.isChange = true
-    drawn()
-    await moving
-    expect(t.log).toEqual(['update q1 [{"optionId":"q1D","letter":"D"}]', 'queue examineeAnswerSubmit'])
-    expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q1D"]'])
-
-    t.holdFrames()
-    await t.flow.showPopupAction()
-    expect(t.framesAwaited.count).toBe(1)
-    expect(t.log.slice(2)).toEqual(['update q2 [{"optionId":"q2A","letter":"A"}]', 'queue examineeAnswerSubmit', 'summary'])
-  })
-
-  it('locks the options while their own pick is saved, not those of the question a move has brought on', async () => {
-    const t = setup()
-    t.openWithPick(1, 'D')
-    const release = t.holdUpdates()
-    const sheet = t.flow.showPopupAction()
-    expect(t.flow.picksLocked()).toBe(true)
-    release()
-    await sheet
-    t.flow.state.sheetOpen = false
-
-    const holdAgain = t.holdUpdates()
-    const moving = t.flow.nextExam()
-    expect(t.flow.picksLocked()).toBe(false)
-    t.flow.getAnswer(pick(2, 'A'))
-    t.flow.state.isChange = true
-    holdAgain()
-    await moving
-    // The pick on the new question is still pending: time running out now saves it.
-    await t.flow.doCountdownFinish()
-    expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q1D"]', '["q1D"]', '["q2A"]'])
+    // The resume position written for the move is put back.
+    expect(t.stored).toEqual([2, 3, 2])
   })
 
   const FULL = '设备存储空间不足，数据未能写入: disk I/O error'
@@ -279,49 +265,10 @@ describe('saving before a move', () => {
     ['the table update', { updateFails: FULL }, 'showPopupAction', '【提交答案插入数据库报错】=手机存储空间已满：请清理出一些空间，再点击“答题卡”'],
   ] as const)('a full storage at %s before %s says so, with the control that saves again', async (_case, options, control, message) => {
     const t = setup(options)
-    t.openWithPick(2, 'A')
+    await t.openWithPick(2, 'A')
     await t.flow[control]()
     expect(t.alerts).toEqual([{ message }])
     expect(t.flow.state.index).toBe(2)
-  })
-
-  it('ignores taps while a save runs with the screen unmoved, so one tap is one move', async () => {
-    const t = setup()
-    t.openWithPick(1, 'D')
-    // The answer sheet opens only once the pick is saved: until then nothing has moved.
-    const release = t.holdUpdates()
-    const sheet = t.flow.showPopupAction()
-    expect(t.flow.state.saving).toBe(true)
-    await Promise.all([t.flow.nextExam(), t.flow.prevExam(), t.flow.showPopupAction(), t.flow.goQuestion(4), t.flow.onSubmit(0, 0)])
-    release()
-    await sheet
-    expect(t.flow.state.index).toBe(1)
-    expect(t.queued).toHaveLength(1)
-    expect(t.dialogs).toEqual([])
-    expect(t.flow.state.saving).toBe(false)
-  })
-
-  it('takes a tap made after a move has shown its question once that move is committed', async () => {
-    const t = setup()
-    t.openWithPick(1, 'D')
-    const release = t.holdUpdates()
-    const first = t.flow.nextExam()
-    const second = t.flow.nextExam()
-    await flush()
-    expect(t.flow.state.index).toBe(2)
-    release()
-    await Promise.all([first, second])
-    expect(t.flow.state.index).toBe(3)
-    expect(t.stored).toEqual([1, 2, 3])
-    expect(t.queued.map((entry) => entry.data.questionId)).toEqual(['q1'])
-  })
-
-  it('drops a tap that waited for a move whose save failed', async () => {
-    const t = setup({ updateFails: 'disk full' })
-    t.openWithPick(1, 'D')
-    await Promise.all([t.flow.nextExam(), t.flow.nextExam()])
-    expect(t.flow.state.index).toBe(1)
-    expect(t.alerts).toEqual([{ message: '【提交答案插入数据库报错】=disk full' }])
   })
 
   it('reports the arrival at another question, not the opening or a cell of the question shown', async () => {
@@ -332,8 +279,73 @@ describe('saving before a move', () => {
     await t.flow.goQuestion(0)
     await t.flow.nextExam()
     expect(t.arrived).toEqual([2, 0, 1])
-    // Only a question other than the one shown may be read while the save runs.
-    expect(t.moveBegins).toEqual(['q2', 'q0', 'q1'])
+  })
+})
+
+describe('stored choices', () => {
+  it('shows the stored choice of the question opened on once it is read, as no change', async () => {
+    const t = setup({ stored: { q2: '[{"optionId":"q2C","letter":"C"}]' } })
+    t.flow.open(2)
+    expect(t.flow.state.answerSet).toEqual([])
+    await flush()
+    expect(t.flow.state.answerSet).toEqual(['q2C'])
+    expect(t.flow.state.checkedOptionsDb).toEqual([{ optionId: 'q2C', letter: 'C' }])
+    expect(t.flow.state.isChange).toBe(false)
+    await t.flow.nextExam()
+    expect(t.queued).toEqual([])
+  })
+
+  it('reports a stored list of several entries whole and shows its first', async () => {
+    const t = setup({ stored: { q0: '[{"optionId":"q0B","letter":"B"},{"optionId":"q0D","letter":"D"}]' } })
+    t.flow.open(0)
+    await flush()
+    expect(t.flow.state.answerSet).toEqual(['q0B'])
+    expect(t.flow.state.checkedOptionsDb).toHaveLength(2)
+  })
+
+  it('keeps a pick made while the stored choice is still being read', async () => {
+    const t = setup({ stored: { q1: '[{"optionId":"q1A","letter":"A"}]' } })
+    const release = t.holdReads()
+    t.flow.open(1)
+    t.flow.pick('q1D')
+    release()
+    await flush()
+    expect(t.flow.state.answerSet).toEqual(['q1D'])
+    expect(t.flow.state.isChange).toBe(true)
+  })
+
+  it('reads the questions either side once the question shown is drawn, so a move shows its choice at once', async () => {
+    const t = setup({ stored: { q3: '[{"optionId":"q3B","letter":"B"}]' } })
+    t.flow.open(2)
+    expect(t.reads).toEqual(['q2'])
+    t.drawFrame()
+    await flush()
+    expect(t.reads).toEqual(['q2', 'q3', 'q1'])
+    expect(t.flow.state.held[3]?.selected).toBe('q3B')
+    await t.flow.nextExam()
+    expect(t.flow.state.answerSet).toEqual(['q3B'])
+    expect(t.reads).toEqual(['q2', 'q3', 'q1'])
+  })
+
+  it('holds a saved pick as the stored choice: coming back shows it without reading the table again', async () => {
+    const t = setup()
+    await t.openWithPick(1, 'C')
+    t.drawFrame()
+    await flush()
+    await t.flow.nextExam()
+    expect(t.flow.state.held[1]?.selected).toBe('q1C')
+    await t.flow.prevExam()
+    expect(t.flow.state.answerSet).toEqual(['q1C'])
+    expect(t.flow.state.isChange).toBe(false)
+    expect(t.reads.filter((id) => id === 'q1')).toEqual(['q1'])
+  })
+
+  it('says so when the stored choice cannot be read, and shows the question without one', async () => {
+    const t = setup({ readFails: { questions: ['q0'], text: 'no such table: answer' } })
+    t.flow.open(0)
+    await flush()
+    expect(t.alerts).toEqual([{ message: '【查询答案数据库报错】=no such table: answer' }])
+    expect(t.flow.state.answerSet).toEqual([])
   })
 })
 
@@ -342,7 +354,7 @@ describe('answer sheet', () => {
 
   it('opens after the pick is saved, with the summary that includes it', async () => {
     const t = setup({ summary })
-    t.openWithPick(0, 'A')
+    await t.openWithPick(0, 'A')
     await t.flow.showPopupAction()
     expect(t.log.slice(-2)).toEqual(['queue examineeAnswerSubmit', 'summary'])
     expect(t.flow.state.sheetOpen).toBe(true)
@@ -352,7 +364,7 @@ describe('answer sheet', () => {
   it('opens as soon as the pick is saved and shows the counts when the summary arrives', async () => {
     const reading = deferred<AnswerSummary>()
     const t = setup({ summary: reading.promise })
-    t.openWithPick(0, 'A')
+    await t.openWithPick(0, 'A')
     const opening = t.flow.showPopupAction()
     await flush()
     expect(t.log.slice(-2)).toEqual(['queue examineeAnswerSubmit', 'summary'])
@@ -376,8 +388,7 @@ describe('answer sheet', () => {
     const t = setup({ summary })
     t.flow.open(0)
     await t.flow.showPopupAction()
-    t.flow.getAnswer(pick(0, 'B'))
-    t.flow.state.isChange = true
+    t.flow.pick('q0B')
     await t.flow.goQuestion(3)
     expect(t.flow.state.sheetOpen).toBe(false)
     expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q0B"]'])
@@ -396,7 +407,7 @@ describe('hand-in', () => {
 
   it('saves, asks with the unanswered count, saves again on confirmation and leaves', async () => {
     const t = setup({ summary: { answerList: [], done: 2, undo: 3 } })
-    t.openWithPick(4, 'A')
+    await t.openWithPick(4, 'A')
     const submitting = t.flow.onSubmit(0, 0)
     await flush()
     expect(t.dialogs.map((dialog) => dialog.message)).toEqual(['还有<font color="#c41230">3道题未作答</font>，答题提交后将不能再修改。是否确定提交？'])
@@ -422,7 +433,7 @@ describe('hand-in', () => {
 describe('time-out', () => {
   it('saves the pending pick once and leaves in time-out mode', async () => {
     const t = setup()
-    t.openWithPick(2, 'C')
+    await t.openWithPick(2, 'C')
     await t.flow.doCountdownFinish()
     expect(t.queued.map((entry) => entry.data.answerSet)).toEqual(['["q2C"]'])
     expect(t.left).toEqual([true])
@@ -430,7 +441,7 @@ describe('time-out', () => {
 
   it('saves nothing again when the pick was already saved', async () => {
     const t = setup()
-    t.openWithPick(4, 'C')
+    await t.openWithPick(4, 'C')
     await t.flow.nextExam()
     await t.flow.doCountdownFinish()
     expect(t.queued).toHaveLength(1)
@@ -439,7 +450,7 @@ describe('time-out', () => {
 
   it('leaves even when the save fails, after showing why', async () => {
     const t = setup({ updateFails: 'io error' })
-    t.openWithPick(0, 'A')
+    await t.openWithPick(0, 'A')
     await t.flow.doCountdownFinish()
     expect(t.alerts).toEqual([{ message: '【提交答案插入数据库报错】=io error' }])
     expect(t.left).toEqual([true])
@@ -447,7 +458,7 @@ describe('time-out', () => {
 
   it('waits for a running save, keeps the examinee from moving on and ignores later taps', async () => {
     const t = setup()
-    t.openWithPick(1, 'B')
+    await t.openWithPick(1, 'B')
     const release = t.holdUpdates()
     const moving = t.flow.nextExam()
     const finishing = t.flow.doCountdownFinish()

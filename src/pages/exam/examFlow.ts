@@ -1,9 +1,10 @@
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
 import type { InserQueue, QueuedPayloads } from '@/interface/queue'
 import type { CheckedOption, QuestionRecord } from '@/interface/types'
-import type { AnswerSummary, AnswerUpdate, PaperKey } from '@/native/apiMode/db/answer'
+import type { AnswerSummary, AnswerUpdate, PaperKey, QuestionKey } from '@/native/apiMode/db/answer'
 import { failureText, saveFailureText } from '@/native/failureText'
+import { choiceReport, storedChoice, visibleOptions, type StoredChoice } from '@/component/questionChoice'
 import {
   BACKGROUND_WARNING,
   FIRST_QUESTION_ALERT,
@@ -16,12 +17,6 @@ import {
   submitConfirmMessage,
 } from './exam'
 
-/** What the question view reports when an option is chosen or a stored choice is loaded. */
-export interface AnswerReport {
-  answerSet: string[]
-  checkedOptionsDb: CheckedOption[]
-}
-
 export interface ExamAlert {
   title?: string
   /** HTML: texts from elsewhere are escaped before they are put in. */
@@ -29,6 +24,9 @@ export interface ExamAlert {
   /** No opening animation. */
   instant?: boolean
 }
+
+/** The work of a save that durability does not need (the queue's count, the runner's start, the clock guard). */
+export type SaveTail = () => void
 
 export interface ExamFlowDeps {
   questions: readonly QuestionRecord[]
@@ -39,19 +37,21 @@ export interface ExamFlowDeps {
   token: string
   answers: {
     getPaperAnswerList(key: PaperKey): Promise<AnswerSummary>
+    getAnswerForQuestion(key: QuestionKey): Promise<{ data: { answer_set?: unknown }[] }>
   }
   /**
    * Stores the pick in the answer table and queues its submission, in one transaction: both
-   * are stored, or neither. Rejects with an `AnswerSaveFailure` naming the write that failed.
+   * are stored, or neither. Resolves once both are durable, with the save's tail; rejects with an
+   * `AnswerSaveFailure` naming the write that failed.
    */
-  saveAnswer(update: AnswerUpdate, submission: QueuedPayloads['examineeAnswerSubmit']): Promise<unknown>
+  saveAnswer(update: AnswerUpdate, submission: QueuedPayloads['examineeAnswerSubmit']): Promise<SaveTail>
   /** `inserQueue` of the store, for the breach reports this screen queues itself. */
   inserQueue: InserQueue<'examineeQuitCountIncrease'>
   alert(alert: ExamAlert): void
   /** The hand-in question; `close()` dismisses it unanswered. */
   confirm(title: string, message: string): DialogPromise<boolean>
-  /** Keeps the resume position across restarts. */
-  saveIndex(index: number): void
+  /** Keeps the resume position across restarts; resolves once it is durable, and never rejects. */
+  saveIndex(index: number): Promise<void>
   now(): number
   /** Leaves for the answer confirmation screen. */
   leave(timedOut: boolean): void
@@ -59,49 +59,46 @@ export interface ExamFlowDeps {
   arrived(index: number): void
   /** Starts the camera stream anew. */
   restartCamera(): void
-  /** A move to this question has begun: its stored answer may be read while the save runs. */
-  moveBegins?(question: QuestionRecord): void
-  /**
-   * Resolves once the frame that shows a move's question is drawn: the move's save starts then,
-   * so its reply does not compete with that frame for the main thread. Immediate when absent.
-   */
-  frameDrawn?(): Promise<void>
+  /** Runs `work` once the frame that shows what changed last has been drawn. */
+  afterFrame(work: () => void): void
 }
+
+/** A question's stored choice as the flow holds it: null when the table holds none to show. */
+type HeldChoice = StoredChoice | null
 
 export interface ExamState {
   index: number
   question: QuestionRecord | undefined
-  /** The examinee picked an option of the question shown; shared two-way with the question view. */
+  /** The examinee picked an option of the question shown (since it was shown). */
   isChange: boolean
   answerSet: string[]
   checkedOptionsDb: CheckedOption[]
-  /** When the question's view became ready, ms. */
+  /** When the question was shown with its stored choice, ms. */
   shownAt: number
   sheetOpen: boolean
   summary: AnswerSummary
-  /** A save is running: controls ignore taps, and so do the options while it writes the question shown (see `picksLocked`). */
+  /** A save is running: controls and options ignore taps until it has ended. */
   saving: boolean
   /** The screen has timed out or is being left: nothing more moves. */
   finished: boolean
   /**
-   * A pick whose save failed during a move, shown again when the move is taken back, so the
-   * next move saves it; null otherwise.
+   * The stored choice of each question the flow has read or saved, by index: a move to one of
+   * them shows it at once. A question not read yet has no entry.
    */
-  keptPick: KeptPick | null
-}
-
-export interface KeptPick {
-  questionId: string
-  optionId: string
+  held: Record<number, HeldChoice>
 }
 
 export type ExamFlow = ReturnType<typeof createExamFlow>
 
 /**
  * Every save that writes is recorded as a User Timing measure of this name, from the table
- * update to the queued row: a performance trace or a benchmark reads how long each one took.
+ * update to the moment both rows are durable: a performance trace or a benchmark reads how
+ * long each one took.
  */
 export const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
+
+/** Marked the moment a save is known durable, before anything of the move is shown. */
+export const ANSWER_DURABLE_MARK = 'qorvane:answer-durable'
 
 /** Which write of an answer's save failed: the answer table's row, or the queue's. */
 export class AnswerSaveFailure {
@@ -113,23 +110,27 @@ export class AnswerSaveFailure {
 
 export const ANSWER_UPDATE_FAILED = '【提交答案插入数据库报错】='
 export const ANSWER_QUEUE_FAILED = '【提交答案插入流水报错】='
+export const ANSWER_READ_FAILED = '【查询答案数据库报错】='
 export const SPLIT_VIEW_QUEUE_FAILED = '【分屏插入流水报错】='
 export const BACKGROUND_QUEUE_FAILED = '【后台进入界面插入流水报错】='
 
 /**
- * The exam screen without its DOM: the question shown, the save that precedes every move, the
- * answer sheet, hand-in, time-out and the breach reports.
+ * The exam screen without its DOM: the question shown and the stored choices of the questions
+ * around it, the save that precedes every move, the answer sheet, hand-in, time-out and the
+ * breach reports.
  *
- * One tap is one save and one move: while a control's action runs, other controls ignore taps
- * (a tap after a move has shown its question waits for that move instead), and while a save
- * writes the question shown its options do too, so no pick is lost to a save under way.
+ * A move first saves the pick of the question shown (its answer row and its queue row, in one
+ * transaction) and shows the next question only once both are durable: a phone that dies at
+ * any moment has never shown a move whose pick it did not keep. A save that fails keeps the
+ * examinee where they were, with the pick shown and still pending. The save's tail runs after
+ * the frame that shows the move.
  *
- * A move shows the next question at once, while the pick of the question left is written
- * (the answer table's row, then its queue row, in one transaction, so a kill never leaves an
- * answer stored that would not reach the server): the examinee does not wait for the database
- * to see the question. The move is committed, the resume position stored, only once
- * the save has succeeded; when it fails, the move is taken back to the question left, with its
- * pick shown again and still pending, so the next move tries again.
+ * The flow is the only writer of the answer table while the exam runs, so the choices it has
+ * read or saved stay true: the questions either side are read ahead once a question is shown,
+ * and a move finds its question's choice already held.
+ *
+ * One tap is one save and one move: while a control's action runs, other controls and the
+ * options ignore taps.
  */
 export function createExamFlow(deps: ExamFlowDeps) {
   const state: ExamState = reactive({
@@ -143,116 +144,133 @@ export function createExamFlow(deps: ExamFlowDeps) {
     summary: { answerList: [], done: 0, undo: 0 },
     saving: false,
     finished: false,
-    keptPick: null,
+    held: {},
   }) as ExamState
 
   let runningSave: Promise<boolean> | null = null
-  // The control's action under way: whether it has shown the question it moves to, and
-  // whether its save failed (which takes the move back).
-  let running: { done: Promise<void>; shown: boolean; failed: boolean } | null = null
+  let running = false
   let submitDialog: DialogPromise<boolean> | null = null
   // The pick reported last has not yet been stored by a save.
   let pickUnsaved = false
-  // The question whose pick the running save writes.
-  let savingQuestion: QuestionRecord | undefined
+  // Reads of stored choices under way, by index; a save of the question since makes one stale.
+  const reads = new Map<number, Promise<HeldChoice>>()
+  const savedSinceRead = new Set<number>()
 
   const lastIndex = (): number => deps.questions.length - 1
 
-  function setQuestion(index: number, byMove: boolean, storeIndex = true): void {
-    const moved = index !== state.index
-    state.index = index
-    if (storeIndex) deps.saveIndex(index)
-    state.question = deps.questions[index]
+  function keyOf(question: QuestionRecord): QuestionKey {
+    return { paperId: question.paperId, questionId: question.questionId, examineeId: question.examineeId }
+  }
+
+  /** The stored choice of question `index`, read once; a read that fails is alerted when shown. */
+  function readChoice(index: number): Promise<HeldChoice> {
+    const question = deps.questions[index]
+    if (!question) return Promise.resolve(null)
+    if (Object.hasOwn(state.held, index)) return Promise.resolve(state.held[index])
+    const pending = reads.get(index)
+    if (pending) return pending
+    savedSinceRead.delete(index)
+    const read = deps.answers.getAnswerForQuestion(keyOf(question)).then((reply) => {
+      const choice = storedChoice(Array.isArray(reply?.data) ? reply.data : [])
+      // A save of the question since the read began holds the newer choice.
+      if (!savedSinceRead.has(index)) state.held[index] = choice
+      return state.held[index] ?? null
+    })
+    const settled = read.finally(() => reads.delete(index))
+    settled.catch(() => undefined)
+    reads.set(index, settled)
+    return settled
+  }
+
+  function showChoice(choice: HeldChoice): void {
+    state.answerSet = choice ? [...choice.report.answerSet] : []
+    state.checkedOptionsDb = choice ? [...choice.report.checkedOptionsDb] : []
     state.isChange = false
-    state.answerSet = []
-    state.checkedOptionsDb = []
-    state.keptPick = null
     pickUnsaved = false
     state.shownAt = deps.now()
+  }
+
+  /**
+   * Shows question `index` with its stored choice: at once when it is held, else once it is
+   * read. A move has stored the resume position before; the opening stores it here.
+   */
+  function setQuestion(index: number, byMove: boolean): void {
+    const moved = index !== state.index
+    state.index = index
+    if (!byMove) void deps.saveIndex(index)
+    state.question = deps.questions[index]
+    const held = Object.hasOwn(state.held, index)
+    showChoice(held ? state.held[index] : null)
     if (byMove && moved) deps.arrived(index)
+    if (!held && state.question) {
+      const question = state.question
+      readChoice(index).then(
+        (choice) => {
+          // A pick made meanwhile wins over the stored choice.
+          if (state.question === question && !state.isChange) showChoice(choice)
+        },
+        (error: unknown) => {
+          if (state.question !== question) return
+          deps.alert({ message: ANSWER_READ_FAILED + escapeHtml(error instanceof Error ? error.message : String(error)) })
+        },
+      )
+    }
+    deps.afterFrame(() => readAround(index))
   }
 
-  /** What a move leaves behind, to be put back when its save fails. */
-  function leaving() {
-    // Plain copies: spreading the reactive lists would go through their proxies, item by item.
-    const { index, question, isChange, answerSet, checkedOptionsDb, shownAt } = toRaw(state)
-    return { index, question, isChange, answerSet: [...answerSet], checkedOptionsDb: [...checkedOptionsDb], shownAt, pickUnsaved }
+  /** Reads the stored choices either side of the question shown, so a move to one shows it at once. */
+  function readAround(index: number): void {
+    if (state.finished || state.index !== index) return
+    for (const neighbour of [index + 1, index - 1]) {
+      if (neighbour >= 0 && neighbour <= lastIndex()) readChoice(neighbour).catch(() => undefined)
+    }
   }
 
-  /** Shows the question left again; a pick whose save failed is shown with it, still pending. */
-  function takeBack(left: ReturnType<typeof leaving>, saved: boolean): void {
-    state.index = left.index
-    state.question = left.question
-    state.isChange = left.isChange
-    state.answerSet = left.answerSet
-    state.checkedOptionsDb = left.checkedOptionsDb
-    state.shownAt = left.shownAt
-    pickUnsaved = saved ? false : left.pickUnsaved
-    const optionId = left.answerSet[0]
-    state.keptPick = !saved && left.isChange && left.question && optionId ? { questionId: left.question.questionId, optionId } : null
-  }
-
-  /**
-   * Saves the pick of the question shown and moves to `index`, showing it while the save runs.
-   * Resolves once the move is committed or taken back.
-   */
-  async function moveTo(index: number, retry: string): Promise<void> {
-    const left = leaving()
-    // The save takes what it writes from the question shown before anything changes.
-    const saved = submitExamineeAnswer(retry, true)
-    setQuestion(index, true, false)
-    if (running) running.shown = true
-    const ok = await saved
-    if (running) running.failed = !ok
-    // Time ran out meanwhile: the examinee does not move on.
-    if (!ok || state.finished) takeBack(left, ok)
-    else deps.saveIndex(state.index)
-  }
-
-  /**
-   * `retry` names the control that tries the save again, for the failure text. What is written
-   * is taken at once; `afterFrame` (a move) writes it once the next question's frame is drawn.
-   */
-  async function writeAnswer(retry: string | undefined, afterFrame: boolean): Promise<boolean> {
+  /** `retry` names the control that tries the save again, for the failure text. */
+  async function writeAnswer(retry: string | undefined): Promise<boolean> {
     const answerDuration = deps.now() - state.shownAt
     const question = state.question
+    const index = state.index
     if (!state.isChange || !question) return true
+    const checkedOptionsDb = [...state.checkedOptionsDb]
+    const answerSet = [...state.answerSet]
     const update = {
       paperId: question.paperId,
       questionId: question.questionId,
       examineeId: question.examineeId,
-      answerSet: JSON.stringify(state.checkedOptionsDb),
+      answerSet: JSON.stringify(checkedOptionsDb),
     }
     const submission = {
       sessionId: deps.token,
       examineeId: deps.examineeId,
       questionId: question.questionId,
-      answerSet: JSON.stringify(state.answerSet),
+      answerSet: JSON.stringify(answerSet),
       answerDuration,
     }
-    if (afterFrame) await deps.frameDrawn?.()
     const startedAt = performance.now()
+    let tail: SaveTail
     try {
-      await deps.saveAnswer(update, submission)
+      tail = await deps.saveAnswer(update, submission)
     } catch (error) {
       const failure = error instanceof AnswerSaveFailure ? error : new AnswerSaveFailure('queue', error)
       const label = failure.write === 'answer' ? ANSWER_UPDATE_FAILED : ANSWER_QUEUE_FAILED
       deps.alert({ message: label + escapeHtml(saveFailureText(failure.reason, retry)) })
       return false
     }
-    // A move shows the next question during the save: a pick made there is still to be saved.
-    if (state.question === question) pickUnsaved = false
+    performance.mark(ANSWER_DURABLE_MARK)
     performance.measure(ANSWER_SAVE_MEASURE, { start: startedAt })
+    pickUnsaved = false
+    savedSinceRead.add(index)
+    state.held[index] = { selected: answerSet[0] ?? '', report: { answerSet, checkedOptionsDb } }
+    deps.afterFrame(tail)
     return true
   }
 
   /** Saves the pending answer: the table's row and the queue's, together. Resolves false when the move must not happen. */
-  function submitExamineeAnswer(retry?: string, afterFrame = false): Promise<boolean> {
+  function submitExamineeAnswer(retry?: string): Promise<boolean> {
     state.saving = true
-    savingQuestion = state.question
-    const save = writeAnswer(retry, afterFrame).finally(() => {
+    const save = writeAnswer(retry).finally(() => {
       state.saving = false
-      savingQuestion = undefined
       if (runningSave === save) runningSave = null
     })
     runningSave = save
@@ -260,33 +278,29 @@ export function createExamFlow(deps: ExamFlowDeps) {
   }
 
   /**
-   * Runs a control's action unless the screen is done. While another one runs, a tap is
-   * ignored, except once a move has shown its question: the examinee sees it there, so the tap
-   * is taken, in turn, when that move is committed (and dropped when its save fails).
+   * Saves the pick of the question shown and the resume position of `index` side by side, and
+   * moves to `index` once both are durable, so a restart after the move opens on the question
+   * it showed. A failed save puts the resume position back.
    */
-  async function exclusive(action: () => Promise<void>): Promise<void> {
-    while (running) {
-      const current = running
-      if (!current.shown || state.finished) return
-      await current.done
-      if (current.failed) return
+  async function moveTo(index: number, retry: string): Promise<void> {
+    const from = state.index
+    const [saved] = await Promise.all([submitExamineeAnswer(retry), deps.saveIndex(index)])
+    if (!saved || state.finished) {
+      await deps.saveIndex(from)
+      return
     }
-    if (state.finished) return
-    const entry = { done: Promise.resolve(), shown: false, failed: false }
-    running = entry
-    entry.done = (async () => {
-      try {
-        await action()
-      } finally {
-        if (running === entry) running = null
-      }
-    })()
-    await entry.done
+    setQuestion(index, true)
   }
 
-  function announceMove(index: number): void {
-    const target = deps.questions[index]
-    if (index !== state.index && target) deps.moveBegins?.(target)
+  /** Runs a control's action unless the screen is done; while one runs, a tap is ignored. */
+  async function exclusive(action: () => Promise<void>): Promise<void> {
+    if (running || state.finished) return
+    running = true
+    try {
+      await action()
+    } finally {
+      running = false
+    }
   }
 
   async function loadSummary(): Promise<boolean> {
@@ -320,28 +334,21 @@ export function createExamFlow(deps: ExamFlowDeps) {
       setQuestion(index, false)
     },
 
-    /** The question view has shown its question (with its stored choice): the answer time starts. */
-    questionReady(): void {
-      state.shownAt = deps.now()
-    },
-
-    getAnswer(report: AnswerReport): void {
-      state.answerSet = [...report.answerSet]
-      state.checkedOptionsDb = [...report.checkedOptionsDb]
+    /** The examinee picked an option of the question shown; ignored while a save runs, which would lose it. */
+    pick(optionId: string): void {
+      const question = state.question
+      if (!question || state.saving || state.finished || optionId === state.answerSet[0]) return
+      const report = choiceReport(visibleOptions(question), optionId)
+      state.answerSet = report.answerSet
+      state.checkedOptionsDb = report.checkedOptionsDb
+      state.isChange = true
       pickUnsaved = true
     },
 
     submitExamineeAnswer,
 
-    /**
-     * True while a save writes the pick of the question shown: a pick now would be lost to it.
-     * The question a move has brought on screen takes picks while the last one's save runs.
-     */
-    picksLocked: (): boolean => state.saving && savingQuestion !== undefined && savingQuestion === state.question,
-
     prevExam: () =>
       exclusive(async () => {
-        announceMove(state.index - 1)
         if (state.index > 0) return moveTo(state.index - 1, '上一题')
         if (!(await submitExamineeAnswer('上一题')) || state.finished) return
         deps.alert({ message: FIRST_QUESTION_ALERT })
@@ -349,7 +356,6 @@ export function createExamFlow(deps: ExamFlowDeps) {
 
     nextExam: () =>
       exclusive(async () => {
-        announceMove(state.index + 1)
         if (state.index < lastIndex()) return moveTo(state.index + 1, '下一题')
         if (!(await submitExamineeAnswer('下一题')) || state.finished) return
         deps.alert({ message: LAST_QUESTION_ALERT })
@@ -367,7 +373,6 @@ export function createExamFlow(deps: ExamFlowDeps) {
     goQuestion: (index: number) =>
       exclusive(async () => {
         state.sheetOpen = false
-        announceMove(index)
         // The cell is reached again through the sheet's button.
         if (index >= 0 && index <= lastIndex()) return moveTo(index, '答题卡')
         await submitExamineeAnswer('答题卡')

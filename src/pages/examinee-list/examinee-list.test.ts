@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
-import { chooseSitting, nextScreen, sittingClosed, stateName } from './examinee-list'
+import { chooseSitting, nextScreen, resumeIndexToStore, sittingClosed, stateName } from './examinee-list'
 
 const END = Date.UTC(2026, 6, 1, 3, 0)
 
@@ -28,6 +28,16 @@ describe('choosing a sitting', () => {
     ['c', false, '/face'],
   ])('state %s with the face check done %j leads to %s', (state, passed, screen) => {
     expect(nextScreen(sitting(state), passed)).toBe(screen)
+  })
+
+  it.each([
+    ['the device stored no position', 7, null, null, 7],
+    ['the position is another sitting\'s', 7, 12, 'E2', 7],
+    ['the device\'s own position for this sitting stands', 7, 12, 'E1', undefined],
+    ['a position that is no index is not kept', 7, 'x', 'E1', 7],
+    ['the server gives none and the device has its own', undefined, 3, 'E1', undefined],
+  ] as const)('resume: %s', (_case, fromServer, storedIndex, storedSitting, stored) => {
+    expect(resumeIndexToStore(fromServer, storedIndex, storedSitting, 'E1')).toBe(stored)
   })
 
   it('takes the last matching question list, paper and resume record', () => {

@@ -47,6 +47,17 @@ export function chooseSitting(
   }
 }
 
+/**
+ * The resume index to store for the sitting chosen: the one the server's answers give, unless
+ * this device's exam screen stored a position for this very sitting, which is where the
+ * examinee last was (the server may not have the latest answers yet, and the last answered
+ * question need not be the one on screen). Undefined: leave the stored position as it is.
+ */
+export function resumeIndexToStore(fromServer: number | undefined, storedIndex: unknown, storedSitting: unknown, examineeId: string): number | undefined {
+  const ownPosition = storedSitting === examineeId && typeof storedIndex === 'number' && Number.isInteger(storedIndex) && storedIndex >= 0
+  return ownPosition ? undefined : fromServer
+}
+
 export type NextScreen = '/end-exam' | '/undertaking' | '/face'
 
 export function nextScreen(sitting: ExamineeRecord, isPassFace: boolean): NextScreen {

@@ -40,6 +40,8 @@ export interface LoginState {
   errorMsg: string
   /** The pending-upload warning is open. */
   showQueunCount: boolean
+  /** The queue left by the last examinee is still being read: the warning may yet open. */
+  checkingQueue: boolean
 }
 
 /** The examinee databases as the login uses them. */
@@ -126,6 +128,7 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     codeSrc: deps.placeholderImage,
     errorMsg: '',
     showQueunCount: false,
+    checkingQueue: true,
   })
   let tipsTimer: unknown
 
@@ -217,6 +220,8 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
       }
     } catch (error) {
       void ui.alert({ title: '【打开界面读取流水报错】', message: saveFailureText(error) })
+    } finally {
+      state.checkingQueue = false
     }
   }
 
