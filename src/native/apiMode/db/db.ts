@@ -1,5 +1,6 @@
 import { bridge } from '@/platform'
 import type { SqliteModule, SqliteReply, SqliteStatement, SqliteValue } from '@/platform'
+import { EXAMINEE_SCHEMA, MIGRATION_FAILED, VERSION_UNREADABLE, migrationStatements, newerVersionText, readVersion, type Schema } from './schemaVersion'
 
 /** The bridge knows the open examinee database by this name: one is open at a time. */
 export const DB_NAME = 'dunvaro'
@@ -32,6 +33,12 @@ export interface DatabaseAccess {
   setDbPath(folder: string): void
   /** The current database file path; '' before a project folder was set. */
   getDbFile(): string
+  /**
+   * Opens the database and brings it to the app's schema version, in one transaction, before any
+   * other statement: a database of an older version is migrated; one of a newer version, one
+   * whose version cannot be read and one whose migration fails are closed again untouched, and
+   * the open rejects with a text that names what happened.
+   */
   openDatabase(): Promise<SqliteReply>
   closeDatabase(): Promise<SqliteReply>
   /**
@@ -53,7 +60,7 @@ function failureText(reply: SqliteReply | undefined, fallback: string): string {
   return reply?.msg ? String(reply.msg) : fallback
 }
 
-export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAME): DatabaseAccess {
+export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAME, schema: Schema = EXAMINEE_SCHEMA): DatabaseAccess {
   let dbFile = ''
 
   // The bridge is called inside the try, so a call that throws at once still ends as a rejection.
@@ -82,12 +89,40 @@ export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAM
     }
   }
 
+  async function bringToSchema(): Promise<void> {
+    let version: number | null
+    try {
+      version = readVersion((await settle(() => sqlite.select({ name, sql: 'PRAGMA user_version', values: [] }), '数据库查询失败')).data)
+    } catch (text) {
+      throw VERSION_UNREADABLE + String(text)
+    }
+    if (version === null) throw VERSION_UNREADABLE + '版本号不是整数'
+    if (version === schema.version) return
+    if (version > schema.version) throw newerVersionText(version, schema.version)
+    const statements = migrationStatements(version, schema)
+    if (!statements) throw `${MIGRATION_FAILED}缺少从版本${version}升级的步骤`
+    try {
+      await settleBatch(statements)
+    } catch (failure) {
+      throw MIGRATION_FAILED + (failure instanceof Error ? failure.message : String(failure))
+    }
+  }
+
   return {
     setDbPath(folder) {
       dbFile = `${folder}/${name}.db`
     },
     getDbFile: () => dbFile,
-    openDatabase: () => settle(() => sqlite.open({ name, path: dbFile }), '数据库打开失败'),
+    async openDatabase() {
+      const reply = await settle(() => sqlite.open({ name, path: dbFile }), '数据库打开失败')
+      try {
+        await bringToSchema()
+      } catch (text) {
+        await sqlite.close({ name }).catch(() => undefined)
+        throw text
+      }
+      return reply
+    },
     closeDatabase: () => settle(() => sqlite.close({ name }), '数据库关闭失败'),
     async selectSql<R extends object = Row>(sql: string, values: SqliteValue[] = []): Promise<QueryReply<R>> {
       const reply = await settle(() => sqlite.select({ name, sql, values }), '数据库查询失败')
