@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, topDialog } from './support/signin'
+import { ServerHooks } from './support/serverHooks'
+import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, topDialog, watchImageCodes } from './support/signin'
+import { expectedAnswer, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam } from './harness/exam.road'
 
 let server!: RunningServer
 useLocalServer((running) => {
@@ -142,4 +144,53 @@ test('a broken download is shown and the reload brings the update dialog back', 
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await failure.getByRole('button', { name: '确认' }).click()
   await expect(topDialog(page)).toContainText('版本更新提示', { timeout: 20_000 })
+})
+
+test('answers still waiting when a forced update is accepted are kept through the wipe, and arrive once, in order, when the server takes them again', async ({ page }) => {
+  test.setTimeout(120_000)
+  const hooks = new ServerHooks(server.url)
+  const examinee = await createExaminee(server, { paper: { units: 1, questions: 5, imagesPerPaper: 0 } })
+  const [sitting] = examinee.examinees
+  const questions = await serverQuestions(server, examinee, sitting.examineeId)
+  // The clock runs as usual; the test moves it past the update's wait for the delivery.
+  await page.clock.install()
+  await signInToExam(page, server, examinee, watchImageCodes(page), { faceCheck: true })
+  await hooks.fault({ operation: 'examinee.answer.submit', count: 100_000, error: { code: 5001, message: '服务繁忙', reason: '稍后再试' } })
+  const picked: { questionId: string; answerSet: string }[] = []
+  for (const letter of ['B', 'D', 'A']) {
+    const no = await shownQuestionNo(page)
+    await optionRadio(page, letter).click()
+    await move(page, '下一题')
+    picked.push(expectedAnswer(questions, no, letter))
+  }
+
+  // A new start of the app meets a version that must be replaced.
+  await hookPost(server, 'update', { update: true, closed: true, chunkDelayMs: 150 })
+  await page.goto(`${server.url}/`)
+  await page.reload()
+  await topDialog(page).getByRole('button', { name: '确认更新' }).click()
+  await expect(toastWith(page, '正在提交考试记录')).toHaveText(/^正在提交考试记录\n还有\d+条未提交$/)
+  await page.clock.fastForward(31_000)
+  await expect(toastWith(page, '正在下载APP')).toBeVisible()
+  const kept = await deviceData(page)
+  expect(kept.keys).toContain('qorvane:LOGINFORM')
+  expect(kept.keys).not.toContain('qorvane:EXAMSTATEMAP')
+
+  // The installer starts the app over; the new version publishes no further update.
+  await expect(topDialog(page)).toContainText('版本更新提示', { timeout: 20_000 })
+  await hookPost(server, 'update', {})
+  await hooks.clearFaults()
+  await openLogin(page, server)
+  await expect
+    .poll(
+      async () =>
+        (await hooks.events({ examineeId: sitting.examineeId }))
+          .filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
+          .map((event) => {
+            const { questionId, answerSet } = event.payload as { questionId: string; answerSet: string }
+            return { questionId, answerSet }
+          }),
+      { timeout: 60_000 },
+    )
+    .toEqual(picked)
 })

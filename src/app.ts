@@ -46,7 +46,11 @@ export function assembleApp(): AssembledApp {
   const store = createAppStore({
     alert: (message) => void showAlert(message),
     message: (message) => showAlert(message),
-    goLogin: () => void router.push('/login'),
+    // The entry screen goes on to the login by itself once its update check is done; an expired
+    // login met while an accepted update delivers the last rows must not leave the update.
+    goLogin: () => {
+      if (router.currentRoute.value.path !== '/index') void router.push('/login')
+    },
   })
   const router = createAppRouter(store)
 

@@ -107,10 +107,13 @@ export interface FileModule {
   /** True when a file or folder (including a database file) is at the path. */
   exists(path: string): Promise<boolean>
   /**
-   * Removes the folder with everything in it, databases included; resolves when gone (at once
-   * when nothing is there). A file at the path is refused (code 4).
+   * Removes the folder with everything in it, databases included, except the databases named in
+   * `keepDatabases` (with their journals); resolves when gone (at once when nothing is there). A
+   * file at the path is refused (code 4).
    */
-  removeDir(path: string): Promise<void>
+  removeDir(path: string, keepDatabases?: readonly string[]): Promise<void>
+  /** The `fs://` paths of the database files at or below the folder, in no particular order. */
+  listDatabases(path: string): Promise<string[]>
   readText(path: string): Promise<string>
   /** Replaces the file's text (or appends), creating the file and its folders. */
   writeText(path: string, text: string, append: boolean): Promise<void>

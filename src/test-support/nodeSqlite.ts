@@ -10,7 +10,7 @@ import Database from 'better-sqlite3'
 import type { SqliteModule, SqliteReply, SqliteStatement, SqliteValue } from '@/platform/bridge'
 import type { DatabaseFiles } from '@/platform/browser/databaseFiles'
 import { batchStatementRefusal, toBindStatements } from '@/platform/browser/sqlite/batch'
-import { isUnderFolder, poolNameOf } from '@/platform/browser/sqlite/paths'
+import { fsPathOf, isDatabaseCompanion, isKeptDatabaseFile, isUnderFolder, poolNameOf } from '@/platform/browser/sqlite/paths'
 import { toBindValues, type BindValue } from '@/platform/browser/sqlite/values'
 
 export interface NodeSqlite extends SqliteModule, DatabaseFiles {
@@ -41,6 +41,19 @@ export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpd
     const connection = new Database(file)
     for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma)
     return connection
+  }
+
+  /** The database files (and journals) at or below the pool folder, as files of this machine. */
+  function databaseFilesUnder(folder: string): string[] {
+    const dir = path.join(rootDir, ...folder.split('/').filter(Boolean))
+    if (!existsSync(dir)) return []
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && /\.db(-journal)?$/.test(entry.name))
+      .map((entry) => path.join(entry.parentPath, entry.name))
+  }
+
+  function poolNameOfFile(file: string): string {
+    return '/' + path.relative(rootDir, file).split(path.sep).join('/')
   }
 
   function closeNamed(name: string): void {
@@ -131,16 +144,21 @@ export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpd
     async hasDatabase(fsPath) {
       return poolNameOf(fsPath) !== null && existsSync(fileOf(fsPath))
     },
-    async removeDatabasesUnder(folderPath) {
+    async removeDatabasesUnder(folderPath, keep = []) {
       const folder = poolNameOf(folderPath)
       if (folder === null) throw new Error(`文件夹路径不合法: ${folderPath}`)
-      for (const [name, entry] of [...open]) if (isUnderFolder(entry.poolName, folder)) closeNamed(name)
-      const dir = path.join(rootDir, ...folder.split('/').filter(Boolean))
-      if (!existsSync(dir)) return
+      const kept = keep.map((keptPath) => poolNameOf(keptPath)).filter((name): name is string => name !== null)
+      for (const [name, entry] of [...open]) if (isUnderFolder(entry.poolName, folder) && !kept.includes(entry.poolName)) closeNamed(name)
       // Only the database files go: other files of the folder belong to the file module.
-      for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-        if (entry.isFile() && /\.db(-journal)?$/.test(entry.name)) rmSync(path.join(entry.parentPath, entry.name))
-      }
+      for (const file of databaseFilesUnder(folder)) if (!isKeptDatabaseFile(poolNameOfFile(file), kept)) rmSync(file)
+    },
+    async databasesUnder(folderPath) {
+      const folder = poolNameOf(folderPath)
+      if (folder === null) throw new Error(`文件夹路径不合法: ${folderPath}`)
+      return databaseFilesUnder(folder)
+        .map(poolNameOfFile)
+        .filter((name) => !isDatabaseCompanion(name))
+        .map(fsPathOf)
     },
   }
 }

@@ -35,8 +35,13 @@ async function guarded<T>(path: string, operation: () => Promise<T>): Promise<T>
 export interface FileAccess {
   /** `exist` is true when a file or folder is at the path. */
   existFile(path: string): Promise<{ exist: boolean }>
-  /** Resolves once the folder is gone (`status` true) or with the failure text. */
-  rmdir(path: string): Promise<{ status: boolean; msg: string }>
+  /**
+   * Resolves once the folder is gone (`status` true) or with the failure text. The databases at
+   * the paths of `keepDatabases` stay, with their journals.
+   */
+  rmdir(path: string, keepDatabases?: readonly string[]): Promise<{ status: boolean; msg: string }>
+  /** The `fs://` paths of the databases at or below the folder; rejects with a file error. */
+  listDatabases(path: string): Promise<string[]>
   writeFileApi(path: string, text: string, append?: boolean): Promise<{ status: true }>
   /** The file's text; '' when the file is missing, empty or unreadable. */
   readFileApi(path: string): Promise<string>
@@ -61,14 +66,15 @@ export function createFileAccess(files: FileModule, images: ImageSaver): FileAcc
         return { exist: false }
       }
     },
-    async rmdir(path) {
+    async rmdir(path, keepDatabases = []) {
       try {
-        await guarded(path, () => files.removeDir(path))
+        await guarded(path, () => files.removeDir(path, keepDatabases))
         return { status: true, msg: '' }
       } catch (error) {
         return { status: false, msg: toFileError(error).msg }
       }
     },
+    listDatabases: (path) => guarded(path, () => files.listDatabases(path)),
     async writeFileApi(path, text, append = false) {
       await guarded(path, () => files.writeText(path, text, append))
       return { status: true }

@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import storageMap from '@/storageMap'
-import { checkUpdate, downloadProgressText, updateMessageHtml, type AppUpdateModule, type EntryDeps, type UpdateRecord } from './index'
+import { checkUpdate, downloadProgressText, updateMessageHtml, UPDATE_DELIVERY_LIMIT_MS, type AppUpdateModule, type EntryDeps, type UpdateRecord } from './index'
 
 type Step = string
 
-function entry(answer: unknown, options: { accept?: boolean; downloadFails?: boolean; missingSetting?: string } = {}): { deps: EntryDeps; steps: Step[] } {
+interface Unsent {
+  /** Rows of the last examinee waiting when the update is accepted, and the counts the runner then publishes. */
+  waiting: number
+  counts: number[]
+  /** What is left unsent in each database afterwards; a database missing here cannot be counted. */
+  left: Record<string, number>
+  listFails?: boolean
+}
+
+const LAST = 'fs://vemtaExam/42/dunvaro.db'
+
+function entry(answer: unknown, options: { accept?: boolean; downloadFails?: boolean; missingSetting?: string; unsent?: Unsent } = {}): { deps: EntryDeps; steps: Step[] } {
   const steps: Step[] = []
   const update: AppUpdateModule = {
     check: async () => {
@@ -23,7 +34,25 @@ function entry(answer: unknown, options: { accept?: boolean; downloadFails?: boo
   const deps: EntryDeps = {
     update,
     removeStore: async (key) => void steps.push(`remove ${key}`),
-    rmdir: async (path) => void steps.push(`rmdir ${path}`),
+    rmdir: async (path, keep = []) => void steps.push(`rmdir ${path}${keep.length > 0 ? ` keeping ${keep.join(', ')}` : ''}`),
+    unsent: {
+      async startDelivery() {
+        steps.push('open the last examinee\'s queue')
+        return options.unsent?.waiting ?? 0
+      },
+      async awaitDelivery(limitMs, onCount) {
+        steps.push(`deliver for at most ${limitMs} ms`)
+        for (const count of options.unsent?.counts ?? []) onCount(count)
+        return options.unsent?.counts.at(-1) ?? 0
+      },
+      async databasesToKeep() {
+        if (options.unsent?.listFails) throw new Error('列出数据库失败')
+        return Object.entries(options.unsent?.left ?? {})
+          .filter(([, count]) => count > 0)
+          .map(([path]) => path)
+      },
+      lastExamineeDatabase: () => (options.unsent ? LAST : null),
+    },
     appFolder: 'fs://vemtaExam',
     storageKeys: storageMap,
     missingCheckSetting: () => options.missingSetting ?? null,
@@ -85,6 +114,7 @@ describe('update check', () => {
       'close toast',
       'offer without cancel',
       'close toast',
+      "open the last examinee's queue",
       ...removed.map((key) => `remove ${key}`),
       'rmdir fs://vemtaExam',
       'toast 正在下载APP\n 0%',
@@ -95,6 +125,43 @@ describe('update check', () => {
     ])
     expect(steps).not.toContain('remove SESSION')
     expect(steps).not.toContain('remove RESIDUETIME')
+  })
+
+  it('delivers the rows still waiting first, counting them down, and keeps the databases that still hold some, with the last login', async () => {
+    const other = 'fs://vemtaExam/7/dunvaro.db'
+    const { deps, steps } = entry(
+      { status: true, result: { ...RELEASE, closed: true } },
+      { unsent: { waiting: 3, counts: [2, 1], left: { [LAST]: 1, [other]: 2, 'fs://vemtaExam/9/dunvaro.db': 0 } } },
+    )
+    await checkUpdate(deps)
+    const removed = ['ISPASSFACE', 'EXAMINEEBEGINMAP', 'CURRENTQUESTIONINDEXARRAY', 'CURRENTQUESTIONINDEX', 'SERVERTIME', 'HASSIGNFACE', 'EXAMSTATEMAP']
+    expect(steps.slice(3, 17)).toEqual([
+      'close toast',
+      "open the last examinee's queue",
+      'toast 正在提交考试记录\n还有3条未提交',
+      `deliver for at most ${UPDATE_DELIVERY_LIMIT_MS} ms`,
+      'toast 正在提交考试记录\n还有2条未提交',
+      'toast 正在提交考试记录\n还有1条未提交',
+      'close toast',
+      ...removed.map((key) => `remove ${key}`),
+    ])
+    expect(steps).not.toContain('remove LOGINFORM')
+    expect(steps[17]).toBe(`rmdir fs://vemtaExam keeping ${LAST}, ${other}`)
+    expect(steps[18]).toBe('toast 正在下载APP\n 0%')
+  })
+
+  it('removes the last login once its rows are all delivered, and keeps every database when they cannot be listed', async () => {
+    const delivered = entry({ status: true, result: RELEASE }, { unsent: { waiting: 1, counts: [0], left: { [LAST]: 0 } } })
+    await checkUpdate(delivered.deps)
+    expect(delivered.steps).toContain('remove LOGINFORM')
+    expect(delivered.steps).toContain('rmdir fs://vemtaExam')
+
+    const unlisted = entry({ status: true, result: RELEASE }, { unsent: { waiting: 0, counts: [], left: {}, listFails: true } })
+    await checkUpdate(unlisted.deps)
+    expect(unlisted.steps).not.toContain('remove LOGINFORM')
+    expect(unlisted.steps).toContain('remove EXAMSTATEMAP')
+    expect(unlisted.steps.some((step) => step.startsWith('rmdir'))).toBe(false)
+    expect(unlisted.steps).toContain('download http://h/app.apk')
   })
 
   it('shows a failed download and reloads once the alert is closed', async () => {

@@ -22,6 +22,13 @@ export const UPDATE_CLEARED_KEYS = [
 ] as const
 
 export const CHECKING_TEXT = '正在检查更新...'
+
+/** How long an accepted update waits for unsent rows to be delivered before it goes on. */
+export const UPDATE_DELIVERY_LIMIT_MS = 30_000
+
+export function deliveringText(count: number): string {
+  return `正在提交考试记录\n还有${count}条未提交`
+}
 export const DOWNLOAD_START_TEXT = '正在下载APP\n 0%'
 export const INSTALLING_TEXT = '正在安装'
 
@@ -37,12 +44,37 @@ export function updateMessageHtml(record: UpdateRecord): string {
   return `${lines.join('<br>')}<br><span class="update-warning">如无法更新，请卸载APP重新安装</span>`
 }
 
+/**
+ * The unsent rows an update must not wipe: the examinee who logged in last has them delivered
+ * first, and every examinee database that still holds some is kept.
+ */
+export interface UnsentRows {
+  /**
+   * Opens the database of the examinee who logged in last, if there is one, and starts the queue
+   * runner on its unsent rows; resolves with how many wait (0 when none, or no database).
+   */
+  startDelivery(): Promise<number>
+  /**
+   * Resolves with the rows left once none waits or `limitMs` has passed; `onCount` hears each
+   * new count on the way.
+   */
+  awaitDelivery(limitMs: number, onCount: (count: number) => void): Promise<number>
+  /**
+   * The examinee databases under the app folder that still hold unsent rows, each counted (one
+   * that cannot be counted is kept too); rejects when they cannot be listed.
+   */
+  databasesToKeep(): Promise<string[]>
+  /** The database path of the examinee who logged in last, or null. */
+  lastExamineeDatabase(): string | null
+}
+
 export interface EntryDeps {
   update: AppUpdateModule
   /** Removes one key of the key-value store by its stored string; resolves when durable. */
   removeStore(key: StorageKey): Promise<void>
-  /** Removes a folder with everything in it; resolves once it is gone or failed. */
-  rmdir(path: string): Promise<unknown>
+  /** Removes a folder with everything in it but the databases named; resolves once it is gone or failed. */
+  rmdir(path: string, keepDatabases?: readonly string[]): Promise<unknown>
+  unsent: UnsentRows
   /** "fs://" + the project name. */
   appFolder: string
   storageKeys: Readonly<Record<(typeof UPDATE_CLEARED_KEYS)[number], StorageKey>>
@@ -106,15 +138,50 @@ export async function checkVersion(deps: EntryDeps, record: UpdateRecord): Promi
     return
   }
   ui.closeToast()
-  await clearData(deps)
+  await clearData(deps, await deliverUnsent(deps))
   await downloadApp(deps, typeof record.source === 'string' ? record.source : '')
 }
 
-/** Removes the examinee data of the device: the eight keys, then the whole app folder. */
-export async function clearData(deps: Pick<EntryDeps, 'removeStore' | 'rmdir' | 'appFolder' | 'storageKeys'>): Promise<void> {
-  await Promise.all(UPDATE_CLEARED_KEYS.map((name) => deps.removeStore(deps.storageKeys[name])))
+/**
+ * Before the wipe: the last examinee's unsent rows are delivered, for at most
+ * `UPDATE_DELIVERY_LIMIT_MS`, with the count on show. Resolves with the databases that must
+ * survive the wipe, or null when they could not be told apart (then every database does).
+ */
+export async function deliverUnsent(deps: Pick<EntryDeps, 'unsent' | 'ui'>): Promise<string[] | null> {
+  const { ui, unsent } = deps
+  let waiting = 0
+  try {
+    waiting = await unsent.startDelivery()
+  } catch {
+    // A database that cannot be opened is not delivered; the count below keeps it.
+  }
+  if (waiting > 0) {
+    ui.loading(deliveringText(waiting))
+    await unsent.awaitDelivery(UPDATE_DELIVERY_LIMIT_MS, (count) => ui.loading(deliveringText(count)))
+    ui.closeToast()
+  }
+  try {
+    return await unsent.databasesToKeep()
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Removes the examinee data of the device: the eight keys, then the whole app folder, except the
+ * examinee databases that still hold unsent rows (`kept`; null keeps every database): those
+ * stay, and so does `loginForm` while the last examinee's database is among them, so that the
+ * next start delivers its rows as it does any left from a run before.
+ */
+export async function clearData(deps: Pick<EntryDeps, 'removeStore' | 'rmdir' | 'appFolder' | 'storageKeys' | 'unsent'>, kept: readonly string[] | null = []): Promise<void> {
+  const lastDatabase = deps.unsent.lastExamineeDatabase()
+  const keepsLogin = kept === null || (lastDatabase !== null && kept.includes(lastDatabase))
+  const removed = UPDATE_CLEARED_KEYS.filter((name) => !(keepsLogin && name === 'loginForm'))
+  await Promise.all(removed.map((name) => deps.removeStore(deps.storageKeys[name])))
+  // The databases could not be listed: the folder stays rather than lose a row.
+  if (kept === null) return
   // The outcome of the removal is not examined: a failure leaves nothing to offer the examinee.
-  await deps.rmdir(deps.appFolder).catch(() => undefined)
+  await deps.rmdir(deps.appFolder, kept).catch(() => undefined)
 }
 
 function failureMessage(error: unknown): string {

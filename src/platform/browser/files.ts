@@ -158,7 +158,7 @@ export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
       return queued(async () => (await plainEntryExists(segments)) || deps.databases.hasDatabase(path))
     },
 
-    removeDir: async (path) => {
+    removeDir: async (path, keepDatabases = []) => {
       const segments = entrySegmentsOf(path)
       return queued(async () => {
         const name = segments[segments.length - 1]
@@ -169,10 +169,16 @@ export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
           if (!isNotFound(error)) throw error
         }
         if (parent && (await kindAt(parent, name)) === 'file') throw fileError(INVALID_OPERATION)
-        await deps.databases.removeDatabasesUnder(path)
-        // Nothing there (any more) is what was asked for.
+        await deps.databases.removeDatabasesUnder(path, keepDatabases)
+        // Nothing there (any more) is what was asked for. The databases kept are not OPFS
+        // files but names in the SQLite pool: removing the folder leaves them.
         if (parent && (await kindAt(parent, name)) !== null) await parent.removeEntry(name, { recursive: true })
       })
+    },
+
+    listDatabases: async (path) => {
+      segmentsOf(path)
+      return queued(() => deps.databases.databasesUnder(path))
     },
 
     readText: async (path) => {

@@ -60,7 +60,14 @@ function failureText(reply: SqliteReply | undefined, fallback: string): string {
   return reply?.msg ? String(reply.msg) : fallback
 }
 
-export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAME, schema: Schema = EXAMINEE_SCHEMA): DatabaseAccess {
+export interface DatabaseAccessOptions {
+  /** The name the bridge knows the open database by; the file is always `DB_NAME` + ".db". */
+  connectionName?: string
+  schema?: Schema
+}
+
+export function createDatabaseAccess(sqlite: SqliteModule, { connectionName = DB_NAME, schema = EXAMINEE_SCHEMA }: DatabaseAccessOptions = {}): DatabaseAccess {
+  const name = connectionName
   let dbFile = ''
 
   // The bridge is called inside the try, so a call that throws at once still ends as a rejection.
@@ -110,7 +117,7 @@ export function createDatabaseAccess(sqlite: SqliteModule, name: string = DB_NAM
 
   return {
     setDbPath(folder) {
-      dbFile = `${folder}/${name}.db`
+      dbFile = `${folder}/${DB_NAME}.db`
     },
     getDbFile: () => dbFile,
     async openDatabase() {
@@ -144,5 +151,10 @@ const bridgeSqlite: SqliteModule = {
 }
 
 const db: DatabaseAccess = createDatabaseAccess(bridgeSqlite)
+
+/** A database access of its own over the bridge, under `name`, beside the examinee database the app has open. */
+export function createBridgeDatabaseAccess(connectionName: string): DatabaseAccess {
+  return createDatabaseAccess(bridgeSqlite, { connectionName })
+}
 
 export default db

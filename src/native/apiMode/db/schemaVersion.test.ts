@@ -30,7 +30,7 @@ describe('the examinee database records its schema version', () => {
   })
 
   function access(module: SqliteModule = sqlite, schema: Schema = EXAMINEE_SCHEMA): DatabaseAccess {
-    const db = createDatabaseAccess(module, undefined, schema)
+    const db = createDatabaseAccess(module, { schema })
     db.setDbPath(FOLDER)
     return db
   }

@@ -8,7 +8,7 @@ import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
 import type { BoundStatement, DatabaseRequest, WorkerReply } from './protocol'
 import type { BindValue } from './values'
 import { batchStatementRefusal } from './batch'
-import { isUnderFolder, poolNameOf } from './paths'
+import { fsPathOf, isDatabaseCompanion, isKeptDatabaseFile, isUnderFolder, poolNameOf } from './paths'
 import { messageOf, type PoolHolder } from './pool'
 import { isQuotaError } from '../quota'
 import { STORAGE_FULL_MESSAGE } from '../../storageFull'
@@ -182,13 +182,26 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
     return OK
   }
 
-  async function removeUnder(path: string): Promise<WorkerReply> {
+  function folderOf(path: string): string {
     const folder = poolNameOf(path)
     if (folder === null) throw new RequestFailure(`文件夹路径不合法: ${String(path)}`)
+    return folder
+  }
+
+  async function removeUnder(path: string, keep: readonly string[]): Promise<WorkerReply> {
+    const folder = folderOf(path)
+    const kept = keep.map((keptPath) => poolNameOf(keptPath)).filter((name): name is string => name !== null)
     const pool = await ready()
-    for (const [name, entry] of [...databases]) if (isUnderFolder(entry.poolName, folder)) closeNamed(name)
-    for (const fileName of pool.getFileNames()) if (isUnderFolder(fileName, folder)) pool.unlink(fileName)
+    for (const [name, entry] of [...databases]) if (isUnderFolder(entry.poolName, folder) && !kept.includes(entry.poolName)) closeNamed(name)
+    for (const fileName of pool.getFileNames()) if (isUnderFolder(fileName, folder) && !isKeptDatabaseFile(fileName, kept)) pool.unlink(fileName)
     return OK
+  }
+
+  async function databasesUnder(path: string): Promise<WorkerReply> {
+    const folder = folderOf(path)
+    const pool = await ready()
+    const names = pool.getFileNames().filter((fileName) => isUnderFolder(fileName, folder) && !isDatabaseCompanion(fileName))
+    return { status: true, value: names.map(fsPathOf) }
   }
 
   async function dispatch(request: DatabaseRequest): Promise<WorkerReply> {
@@ -216,7 +229,9 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
         return { status: true, value: pool.getFileNames().includes(poolName) }
       }
       case 'removeDatabasesUnder':
-        return removeUnder(request.path)
+        return removeUnder(request.path, Array.isArray(request.keep) ? request.keep : [])
+      case 'databasesUnder':
+        return databasesUnder(request.path)
       case 'exportDatabase': {
         const pool = await ready()
         return { status: true, value: pool.exportFile(requirePoolName(request.path)) }

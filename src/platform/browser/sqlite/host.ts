@@ -105,8 +105,12 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
     execute: ({ name, sql, values }) => statement('execute', name, sql, values),
     executeBatch: ({ name, statements }) => batch(name, statements),
     hasDatabase: async (path) => (await fileCall({ op: 'hasDatabase', path })).value === true,
-    async removeDatabasesUnder(path) {
-      await fileCall({ op: 'removeDatabasesUnder', path })
+    async removeDatabasesUnder(path, keep = []) {
+      await fileCall({ op: 'removeDatabasesUnder', path, keep: [...keep] })
+    },
+    async databasesUnder(path) {
+      const { value } = await fileCall({ op: 'databasesUnder', path })
+      return Array.isArray(value) ? value : []
     },
     async exportDatabase(path) {
       const { value } = await fileCall({ op: 'exportDatabase', path })

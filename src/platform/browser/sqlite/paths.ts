@@ -18,6 +18,23 @@ export function poolNameOf(path: string): string | null {
   return '/' + segments.map(encodeURIComponent).join('/')
 }
 
+/** The `fs://` path of a pool name that `poolNameOf` made. */
+export function fsPathOf(poolName: string): string {
+  return FS_SCHEME + poolName.split('/').filter(Boolean).map(decodeURIComponent).join('/')
+}
+
+/** Files SQLite keeps beside a database: a kept database keeps them too, and they are no database of their own. */
+export const DATABASE_COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'] as const
+
+export function isDatabaseCompanion(name: string): boolean {
+  return DATABASE_COMPANION_SUFFIXES.some((suffix) => name.endsWith(suffix))
+}
+
+/** True when `name` is one of the kept databases or a companion file of one. */
+export function isKeptDatabaseFile(name: string, keptPoolNames: readonly string[]): boolean {
+  return keptPoolNames.some((kept) => name === kept || DATABASE_COMPANION_SUFFIXES.some((suffix) => name === kept + suffix))
+}
+
 /** True when the pool name lies at or below the pool folder `folder`. */
 export function isUnderFolder(name: string, folder: string): boolean {
   if (folder === '/') return true

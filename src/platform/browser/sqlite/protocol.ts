@@ -15,7 +15,9 @@ export type DatabaseRequest =
   /** The statements run in one transaction; the values were checked on the page. */
   | { op: 'executeBatch'; name: string; statements: BoundStatement[] }
   | { op: 'hasDatabase'; path: string }
-  | { op: 'removeDatabasesUnder'; path: string }
+  /** `keep`: the `fs://` paths of databases that stay, with their journals. */
+  | { op: 'removeDatabasesUnder'; path: string; keep: string[] }
+  | { op: 'databasesUnder'; path: string }
   /** Test-only: the bytes of a database file as the pool holds it. */
   | { op: 'exportDatabase'; path: string }
 
@@ -31,7 +33,7 @@ export interface RequestMessage {
 
 /** Every request is answered with the bridge's reply shape; `value` carries non-SQL results. */
 export interface WorkerReply extends SqliteReply {
-  value?: boolean | Uint8Array
+  value?: boolean | Uint8Array | string[]
 }
 
 export interface ReplyMessage {
