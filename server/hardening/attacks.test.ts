@@ -37,11 +37,13 @@ const T = 1_798_000_000_000
 const PHOTO = new Raster(48, 64, [200, 120, 90]).toJpegDataUrl()
 const ERROR_SHAPE = { error: { code: expect.any(Number), message: expect.any(String), reason: expect.any(String) } }
 
-/** The exam as stored: every table but the log of requests (and its counter) and the logins, and the stored files. */
+/** The exam as stored: every table but the log of requests (its counter and the facts read from it) and the logins, and the stored files. */
 function storedExam(dataDir: string): string {
   const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true })
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('events', 'sessions', 'sqlite_sequence') ORDER BY name").all() as { name: string }[]
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('events', 'event_facts', 'receipt_lines', 'taken_per_second', 'sessions', 'sqlite_sequence') ORDER BY name")
+      .all() as { name: string }[]
     const rows = Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]))
     const files = ['uploads', 'oss'].map((folder) => (existsSync(path.join(dataDir, folder)) ? readdirSync(path.join(dataDir, folder), { recursive: true }) : []))
     return JSON.stringify({ rows, files })
