@@ -117,7 +117,7 @@ describe('attacks on the local server', () => {
     expect(storedExam(dataDir)).toBe(before)
   })
 
-  it('sends of SMS codes are limited per number and per login', async () => {
+  it('sends of SMS codes are limited per number and per account, and a new login gives no more', async () => {
     const { server } = await serverFor()
     const { token } = await server.login('noMobile')
     const send = (mobile: string) => server.call('user.mobile.validCode.send', { sessionId: token, mobile })
@@ -125,7 +125,7 @@ describe('attacks on the local server', () => {
     expect((await send('13912340001')).error).toMatchObject({ code: 2302, reason: expect.stringMatching(/^请\d+秒后再获取验证码$/) })
     for (const mobile of ['13912340002', '13912340003', '13912340004', '13912340005']) expect(await send(mobile)).toEqual({ state: true })
     expect((await send('13912340006')).error.code).toBe(2302)
-    expect(await server.call('user.mobile.validCode.send', { sessionId: (await server.login('noMobile')).token, mobile: '13912340006' })).toEqual({ state: true })
+    expect((await server.call('user.mobile.validCode.send', { sessionId: (await server.login('noMobile')).token, mobile: '13912340006' })).error.code).toBe(2302)
   })
 
   it("an image-code flood from one address neither evicts nor replaces another address's waiting code", async () => {
@@ -350,7 +350,7 @@ describe('the image codes of many addresses', () => {
   it('refuse new codes when full instead of dropping a waiting one, and make room as codes expire', () => {
     let nowMs = 0
     const clock: Clock = { now: () => nowMs }
-    const book = new ImageCodeBook(clock, { perAddress: 2, total: 5, perAddressPerMinute: 30, lifetimeMs: 60_000 })
+    const book = new ImageCodeBook(clock, { perAddress: 2, total: 5, perAddressPerMinute: 30, wrongPerAddressPerMinute: 30, lifetimeMs: 60_000 })
     const waiting = book.issue('10.0.0.1', 'victim')
     if (!waiting.ok) throw new Error('the first code was refused')
     nowMs = 1000
@@ -360,6 +360,6 @@ describe('the image codes of many addresses', () => {
     expect(book.peek('victim')).toEqual({ imeiNo: 'victim', code: waiting.code })
     nowMs = 60_001
     expect(book.issue('10.2.0.1', 'later').ok).toBe(true)
-    expect(book.redeem('victim', waiting.code)).toBe(false)
+    expect(book.redeem('victim', waiting.code, '10.0.0.1')).toBe(false)
   })
 })

@@ -29,7 +29,7 @@
  * | 2206 | image code wrong or used |
  * | 2207 | too many failed logins: wait |
  * | 2301 | SMS code wrong, used, or spent by 5 wrong tries |
- * | 2302 | too many SMS codes asked for this number or this login: wait |
+ * | 2302 | too many SMS codes asked for this number, this account or from this address: wait |
  * | 2403 | no resit may be applied for |
  * | 2404 | resit sitting unknown |
  * | 2410 | the sitting is not open yet: its paper (20 minutes before the start) or its answering (the start) |
