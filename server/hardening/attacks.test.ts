@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -12,7 +11,8 @@ import { Raster } from '../demo/raster'
 import { ImageCodeBook } from '../operations/imageCodes'
 import { saltedPassword } from '../protocol/password'
 import { DATABASE_FILE } from '../records/db'
-import { firstSitting, startTestServer, type Json, type TestServer } from '../test-support/testServer'
+import { callFrom, jsonOf, loginFrom, rawConnection } from '../test-support/addresses'
+import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
 import type { Clock } from './rateLimiter'
 
 /**
@@ -61,40 +61,6 @@ function eventCount(dataDir: string): number {
   }
 }
 
-/** Posts an operation from another machine's address. */
-async function callFrom(server: TestServer, remoteAddress: string, operation: string, body: unknown): Promise<Json> {
-  const response = await server.inject({
-    method: 'POST',
-    url: `/vemtaExam/api.do?pa=${operation}&pv=ajax`,
-    headers: { 'content-type': 'application/json;charset=utf-8' },
-    payload: JSON.stringify(body),
-    remoteAddress,
-  })
-  return response.json()
-}
-
-async function loginFrom(server: TestServer, remoteAddress: string, loginId: string, password: string, imeiNo: string): Promise<Json> {
-  await callFrom(server, remoteAddress, 'client.validCode.get', { imeiNo })
-  const { imageCode } = await server.hook('GET', `image-code?imeiNo=${imeiNo}`)
-  return callFrom(server, remoteAddress, 'user.examinee.login', { loginId, saltedPassword: saltedPassword(password, 7), salt: 7, validCode: imageCode?.code ?? 'XXXX', imeiNo })
-}
-
-/** A raw connection: what was written back, once the server has closed it. */
-function rawConnection(server: TestServer): { socket: Socket; answer: Promise<string> } {
-  const { port } = new URL(server.server.url)
-  const socket = connect(Number(port), '127.0.0.1')
-  const answer = new Promise<string>((resolve) => {
-    let text = ''
-    socket.on('data', (chunk) => (text += chunk.toString('utf8')))
-    socket.on('close', () => resolve(text))
-    socket.on('error', () => undefined)
-  })
-  return { socket, answer }
-}
-
-function jsonOf(response: string): Json {
-  return JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4))
-}
 
 const until = (condition: () => boolean): Promise<void> =>
   vi.waitFor(() => {
@@ -318,10 +284,10 @@ describe('attacks on the local server', () => {
     const { server } = await serverFor()
     const ready = demoAccount('ready')
     for (let index = 0; index < 20; index++) {
-      expect((await loginFrom(server, '10.0.0.7', `37010220080101${String(index).padStart(4, '0')}`, 'wrong', String(1_798_000_000_100 + index))).error.code).toBe(2201)
+      expect((await loginFrom(server, '10.0.0.7', { loginId: `37010220080101${String(index).padStart(4, '0')}`, password: 'wrong' }, String(1_798_000_000_100 + index))).error.code).toBe(2201)
     }
-    expect((await loginFrom(server, '10.0.0.7', ready.loginId, ready.password, '1798000000200')).error.code).toBe(2207)
-    expect(await loginFrom(server, '10.0.0.8', ready.loginId, ready.password, '1798000000201')).toMatchObject({ token: expect.any(String) })
+    expect((await loginFrom(server, '10.0.0.7', ready, '1798000000200')).error.code).toBe(2207)
+    expect(await loginFrom(server, '10.0.0.8', ready, '1798000000201')).toMatchObject({ token: expect.any(String) })
   })
 
   it('--reset removes the uploaded photos and the object store with the database', async () => {
