@@ -1,7 +1,7 @@
 /**
  * `npm start`: builds the client for the local exam server and serves both on one address.
  * Options are passed on to the server (`--port`, `--host`, `--data`, `--https`, `--reset`,
- * `--capacity`, `--work-ms`).
+ * `--capacity`, `--work-ms`, `--bodies-mb`, `--connections`, `--idle-s`, `--connection-s`).
  */
 import path from 'node:path'
 import { parseArgs } from 'node:util'
@@ -9,6 +9,7 @@ import { buildClient } from '../build/buildClient'
 import { startServer } from '../server/app'
 import { describeDemoAccounts } from '../server/demo/accounts'
 import { describeDemoSchedule } from '../server/demo/seed'
+import { SHARE_OPTION_SPECS, shareOptions } from '../server/hardening/shareOptions'
 import { LOAD_OPTION_SPECS, loadOptions } from '../server/load-shedding/loadOptions'
 import { DEFAULT_OPTIONS } from '../server/options'
 
@@ -21,10 +22,12 @@ const { values } = parseArgs({
     reset: { type: 'boolean', default: false },
     'skip-build': { type: 'boolean', default: false },
     ...LOAD_OPTION_SPECS,
+    ...SHARE_OPTION_SPECS,
   },
 })
 // Read before anything is built or opened, so a wrong value stops at once.
 const load = loadOptions(values)
+const shares = shareOptions(values)
 
 const staticDir = path.resolve('dist')
 if (!values['skip-build']) {
@@ -40,6 +43,7 @@ const server = await startServer({
   https: values.https,
   reset: values.reset,
   ...load,
+  ...shares,
 })
 
 console.log(`\nQorvane is running at ${server.url}/`)

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { findOperation, type ExamServices, type Operation } from './operations/index'
 import { bodyText, DEFAULT_BODY_LIMIT_BYTES, parseParams, refuseWithoutLogin, registerCappedBodies, RequestAborted } from './protocol/apiBody'
-import { ApiError, ErrorCode, errorEnvelope, isErrorEnvelope, type ErrorEnvelope } from './protocol/envelope'
+import { ApiError, ErrorCode, errorEnvelope, type ErrorEnvelope } from './protocol/envelope'
 import { payloadHash } from './protocol/eventLog'
+import { ensureEventFacts, recordEvent as recordArrivedEvent, type EventRules } from './protocol/eventRecording'
 import type { Params } from './protocol/params'
 import { hasLiveSession } from './protocol/sessions'
-import { findAcceptedAnswer, insertEvent } from './records/events'
+import { findAcceptedAnswer } from './records/events'
 import type { FaultInjector, FaultPlan } from './test-hooks/faults'
 
 /** Every operation is posted to `<root>/api.do?pa=<operation>&pv=ajax`. */
@@ -23,17 +24,10 @@ function firstText(value: unknown): string | undefined {
   return undefined
 }
 
+const EVENT_RULES: EventRules = { isExamServerOperation: (name) => findOperation('exam', name) !== undefined }
+
 function recordEvent(services: ExamServices, operation: Operation, params: Params, answer: unknown, fault: FaultPlan): void {
-  insertEvent(services.context.db, {
-    receivedAt: services.context.clock.now(),
-    operation: operation.name,
-    examineeId: typeof params.examineeId === 'string' ? params.examineeId : null,
-    payload: params,
-    payloadHash: payloadHash(params),
-    answer,
-    accepted: answer !== null && !isErrorEnvelope(answer),
-    fault: fault.label,
-  })
+  recordArrivedEvent(services.context.db, { receivedAt: services.context.clock.now(), operation: operation.name, params, answer, fault: fault.label }, EVENT_RULES)
 }
 
 /**
@@ -127,6 +121,7 @@ function bodyLimitOf(endpoints: readonly ApiEndpoint[], request: FastifyRequest)
 
 /** The exam server's and the resource server's operation endpoints, answering every failure with the envelope. */
 export async function registerApiRoutes(app: FastifyInstance, services: ExamServices, faults: FaultInjector, endpoints: readonly ApiEndpoint[]): Promise<void> {
+  ensureEventFacts(services.context.db, EVENT_RULES)
   await app.register(async (scope) => {
     // Any content type is read as JSON text: the client says "application/json;charset=utf-8", others may not.
     registerCappedBodies(scope, (request) => bodyLimitOf(endpoints, request))

@@ -10,6 +10,7 @@ import { createServerClock } from './clock'
 import { createServerContext } from './context'
 import { ensureSeeded } from './demo/seed'
 import { limitBodiesInProgress } from './hardening/bodiesInProgress'
+import { CONNECTION_LIMITS, limitConnections } from './hardening/connections'
 import { LoginThrottle } from './hardening/loginThrottle'
 import { MONOTONIC_CLOCK, RateLimiter } from './hardening/rateLimiter'
 import { answerClientError, TIME_LIMITS, timeLimitServerOptions } from './hardening/timeLimits'
@@ -47,13 +48,21 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const log = options.log ?? ((message: string) => console.log(timedLogLine(message)))
   const tls = options.https ? await loadOrCreateCertificate(options.dataDir, options.host) : null
   const timeLimits = options.timeLimits ?? TIME_LIMITS
+  const connectionLimits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
   const serverOptions = timeLimitServerOptions(timeLimits)
-  const common = { logger: false, bodyLimit: DEFAULT_BODY_LIMIT_BYTES, requestTimeout: serverOptions.requestTimeout, clientErrorHandler: answerClientError(timeLimits) }
+  const common = {
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
+    requestTimeout: serverOptions.requestTimeout,
+    keepAliveTimeout: connectionLimits.idleMs,
+    clientErrorHandler: answerClientError(timeLimits),
+  }
   // The HTTPS server has its own instance type; the routes need only what both have in common.
   const app: FastifyInstance = tls
-    ? (Fastify({ ...common, https: { ...tls, ...serverOptions } }) as unknown as FastifyInstance)
+    ? (Fastify({ ...common, https: { ...tls, ...serverOptions, handshakeTimeout: timeLimits.headersTimeoutMs } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverOptions })
-  limitBodiesInProgress(app)
+  limitConnections(app.server, connectionLimits)
+  limitBodiesInProgress(app, options.bodiesInProgressBytes)
   // Before every route, so every route's replies are compressed: the client's files, and the
   // papers, whose text is most of what a phone downloads. Bodies sent to the server are taken as
   // they come: decompressing them would let a small body grow past the limits set for it.

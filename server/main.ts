@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util'
 import { startServer } from './app'
 import { describeDemoAccounts } from './demo/accounts'
 import { describeDemoSchedule } from './demo/seed'
+import { SHARE_OPTION_SPECS, shareOptions } from './hardening/shareOptions'
 import { LOAD_OPTION_SPECS, loadOptions } from './load-shedding/loadOptions'
 import { DEFAULT_OPTIONS } from './options'
 
@@ -17,10 +18,12 @@ const { values } = parseArgs({
     https: { type: 'boolean', default: false },
     reset: { type: 'boolean', default: false },
     ...LOAD_OPTION_SPECS,
+    ...SHARE_OPTION_SPECS,
   },
 })
 // Read before anything is built or opened, so a wrong value stops at once.
 const load = loadOptions(values)
+const shares = shareOptions(values)
 
 const server = await startServer({
   port: Number(values.port),
@@ -31,6 +34,7 @@ const server = await startServer({
   https: values.https,
   reset: values.reset,
   ...load,
+  ...shares,
 })
 
 console.log(`Qorvane local exam server: ${server.url}/`)

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { ConnectionLimits } from './hardening/connections'
 import type { TimeLimits } from './hardening/timeLimits'
 
 /** How one local server runs; every part of it reads them from its context. */
@@ -19,6 +20,10 @@ export interface ServerOptions {
   log?: (message: string) => void
   /** Header and request time limits; 10 s and 30 s unless a test shortens them. */
   timeLimits?: TimeLimits
+  /** What the request bodies being received may weigh together, shared fairly among addresses; 64 MB. */
+  bodiesInProgressBytes?: number
+  /** Connections open at once (shared fairly among addresses), their idle time and lifetime; 4096, 5 s and 10 min. */
+  connectionLimits?: Partial<ConnectionLimits>
   /** Exam-server requests in service at a time; the rest wait up to 1 s, then are refused (503). None: no limit. */
   capacity?: number
   /** With `capacity`: time each exam-server request holds its place, ms, so the capacity is also a rate. */

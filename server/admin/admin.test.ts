@@ -133,6 +133,8 @@ describe('the organiser’s live page', () => {
   })
 
   it('tells every record of a sitting in words on its detail page, with the answers as a table', async () => {
+    // The hand-in comes straight after the begin: no minimum answer time holds it back.
+    await server.hook('POST', 'config', { members: { minAnswerDuration: 0 } })
     const { token, examineeIds } = await examinee({ sittings: [{ paper: { units: 1, questions: 3 } }] })
     const [examineeId] = examineeIds
     const { result } = await server.call('examinee.paper.get', { sessionId: token, examineeId })

@@ -59,6 +59,13 @@ function faceLine(payload: Record<string, unknown>): string {
   return `人脸比对结果（${type}，${method}）：${faceResultText({ score, state: payload.state === 'y' ? 'y' : 'n' })}`
 }
 
+/** The length of a member the log keeps whole, or as `{ length, sha256 }` when it was long. */
+function loggedLength(value: unknown): number {
+  if (typeof value === 'string') return value.length
+  const length = typeof value === 'object' && value !== null ? (value as { length?: unknown }).length : undefined
+  return typeof length === 'number' ? length : 0
+}
+
 /** Any other record: its fields as "名 = 值", the login token left out. */
 function fieldsLine(operation: string, payload: Record<string, unknown>): string {
   const fields = Object.entries(payload)
@@ -82,7 +89,7 @@ export function eventText(event: Pick<EventRecord, 'operation' | 'payload'>, pap
     case 'examinee.submit':
       return '交卷'
     case 'image.upload':
-      return `上传照片（${text(payload, 'imgStr').length} 字符）`
+      return `上传照片（${loggedLength(payload.imgStr)} 字符）`
     default:
       return fieldsLine(event.operation, payload)
   }

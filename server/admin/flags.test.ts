@@ -23,9 +23,9 @@ describe('the device clock flag', () => {
 })
 
 describe('records after the sitting has ended', () => {
-  it('flags each record taken after the end, and none at the end itself', () => {
-    expect(lateFlag([T - SECOND, T], T)).toBeNull()
-    expect(lateFlag([T - SECOND, T + SECOND, T + 60 * SECOND], T)).toMatchObject({ kind: 'late', reason: '2 条记录在场次结束（2026-06-10 09:00:00）后到达，最晚一条 2026-06-10 09:01:00；均已保留' })
+  it('flags the records taken after the end with their number and the latest', () => {
+    expect(lateFlag({ count: 0, lastAt: null }, T)).toBeNull()
+    expect(lateFlag({ count: 2, lastAt: T + 60 * SECOND }, T)).toMatchObject({ kind: 'late', reason: '2 条记录在场次结束（2026-06-10 09:00:00）后到达，最晚一条 2026-06-10 09:01:00；均已保留' })
   })
 })
 

@@ -1,3 +1,4 @@
+import { CLOCK_TOLERANCE_MS, onServerClock } from '../operations/sittingRules'
 import type { FaceCheckRow } from '../records/faceChecks'
 import { faceResultText, FACE_TYPE_NAMES, isFailedFaceResult } from './faceWords'
 import { beijingTime } from './html'
@@ -7,10 +8,7 @@ import { beijingTime } from './html'
  * works on plain facts, so each rule can be tested without a server.
  */
 
-/** A device clock further than this from the server's is flagged. */
-export const CLOCK_TOLERANCE_MS = 90 * 1000
-
-export type FlagKind = 'clock' | 'late' | 'face' | 'receipt'
+export type FlagKind = 'clock' | 'late' | 'face' | 'photo' | 'begin' | 'handIn' | 'receipt'
 
 export interface SittingFlag {
   kind: FlagKind
@@ -50,14 +48,51 @@ export function clockFlag(lagMs: number | null): SittingFlag | null {
 }
 
 /** Records taken after the sitting's end: delivered late (after an outage, say), kept all the same. */
-export function lateFlag(takenAt: readonly number[], endTime: number | undefined): SittingFlag | null {
-  if (endTime === undefined) return null
-  const late = takenAt.filter((receivedAt) => receivedAt > endTime)
-  if (late.length === 0) return null
+export function lateFlag(late: { count: number; lastAt: number | null }, endTime: number | undefined): SittingFlag | null {
+  if (endTime === undefined || late.count === 0 || late.lastAt === null) return null
   return {
     kind: 'late',
     title: '场次结束后到达',
-    reason: `${late.length} 条记录在场次结束（${beijingTime(endTime)}）后到达，最晚一条 ${beijingTime(Math.max(...late))}；均已保留`,
+    reason: `${late.count} 条记录在场次结束（${beijingTime(endTime)}）后到达，最晚一条 ${beijingTime(late.lastAt)}；均已保留`,
+  }
+}
+
+/**
+ * A begin before the sitting's start, beyond the phone's clock tolerance: the begin's time
+ * stamp, taken to the server's clock by the device clock's estimate where there is one.
+ */
+export function earlyBeginFlag(beginTime: number | null, clockLagMs: number | null, sittingBeginTime: number | undefined): SittingFlag | null {
+  if (beginTime === null || sittingBeginTime === undefined) return null
+  const begunAt = onServerClock(beginTime, clockLagMs)
+  if (begunAt >= sittingBeginTime - CLOCK_TOLERANCE_MS) return null
+  return {
+    kind: 'begin',
+    title: '开始作答早于场次开始',
+    reason: `开始作答 ${beijingTime(begunAt)}，场次 ${beijingTime(sittingBeginTime)} 开始，早约 ${Math.round((sittingBeginTime - begunAt) / 60_000)} 分钟`,
+  }
+}
+
+/** A hand-in sooner after the begin than the minimum answer time (both the phone's time stamps). */
+export function fastHandInFlag(beginTime: number | null, submitTime: number | null, minAnswerDurationMs: number): SittingFlag | null {
+  if (beginTime === null || submitTime === null || !(minAnswerDurationMs > 0)) return null
+  const tookMs = submitTime - beginTime
+  if (tookMs >= minAnswerDurationMs) return null
+  const seconds = Math.max(0, Math.round(tookMs / 1000))
+  return {
+    kind: 'handIn',
+    title: '交卷快于最短答题时间',
+    reason: `开始作答后 ${seconds >= 120 ? `${Math.floor(seconds / 60)} 分钟` : `${seconds} 秒`}交卷，最短答题时间为 ${minAnswerDurationMs / 60_000} 分钟`,
+  }
+}
+
+/** Passes reported with a photo this server does not hold: they are kept, but count as no pass. */
+export function unheldPhotoFlag(checks: readonly Pick<FaceCheckRow, 'type' | 'state' | 'score' | 'receivedAt' | 'photoHeld'>[]): SittingFlag | null {
+  const unheld = checks.filter((check) => check.state === 'y' && check.photoHeld === false)
+  if (unheld.length === 0) return null
+  return {
+    kind: 'photo',
+    title: '比对通过但照片不在本服务器',
+    reason: `${unheld.map((check) => `${FACE_TYPE_NAMES[check.type] ?? check.type} ${beijingTime(check.receivedAt)}：${faceResultText(check)}`).join('；')}；不计为通过`,
   }
 }
 

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context'
 import { isTaken } from '../protocol/receipt'
-import { listLatestEvents, listOutcomesSince } from '../records/events'
+import { takenSince } from '../records/eventFacts'
+import { listLatestEvents } from '../records/events'
 import { findExaminee } from '../records/examinees'
 import { findUserById } from '../records/users'
 import { eventText, paperIndexOf } from './eventLines'
@@ -24,7 +25,7 @@ const MINUTE_MS = 60 * 1000
 function summary(context: ServerContext, sittings: readonly SittingFacts[], nowMs: number): SafeHtml {
   const counts = new Map(SITTING_STATES.map((key) => [key, 0]))
   for (const sitting of sittings) counts.set(sitting.state.key, (counts.get(sitting.state.key) ?? 0) + 1)
-  const lastMinute = listOutcomesSince(context.db, nowMs - MINUTE_MS).filter(isTaken).length
+  const lastMinute = takenSince(context.db, nowMs - MINUTE_MS)
   const flagged = sittings.filter((sitting) => sitting.flags.length > 0).length
   return html`<section id="summary" class="summary" aria-label="概况">
 <p class="server-time">服务器时间 ${beijingTime(nowMs)}</p>

@@ -1,13 +1,13 @@
 import type Database from 'better-sqlite3'
-import { findOperation } from '../operations/index'
-import { isTaken, takenReceipt } from '../protocol/receipt'
+import { receiptCode } from '../protocol/receipt'
 import { findClientReceipt, type ClientReceiptRow } from '../records/clientReceipts'
-import { lastSeqByExaminee, listEvents } from '../records/events'
+import { findEventFacts, listReceiptLines, saveReceiptCode, type EventFactsRow } from '../records/eventFacts'
+import { readExamConfig } from '../records/examConfig'
 import { listExamineesOfUser, type ExamineeRow } from '../records/examinees'
 import { listFaceChecks, type FaceCheckRow } from '../records/faceChecks'
 import { findRound, type RoundRow } from '../records/rounds'
 import { listUsers, type UserRow } from '../records/users'
-import { clockFlag, deviceClockLagMs, faceFlags, lateFlag, receiptFlag, type ReceiptFacts, type SittingFlag } from './flags'
+import { clockFlag, earlyBeginFlag, faceFlags, fastHandInFlag, lateFlag, receiptFlag, unheldPhotoFlag, type ReceiptFacts, type SittingFlag } from './flags'
 import { sittingState, type SittingState } from './sittingState'
 
 /** Everything the organiser's page shows of one sitting. */
@@ -24,70 +24,53 @@ export interface SittingFacts {
   flags: SittingFlag[]
 }
 
-/** What the sitting's recorded events say; worked out again only when new events arrive. */
-interface EventFacts {
-  receipt: ReceiptFacts
-  clockLagMs: number | null
-  /** Arrival times of the records taken. */
-  takenAt: number[]
-}
-
-const isExamServerOperation = (operation: string): boolean => findOperation('exam', operation) !== undefined
-
-function timestampOf(payload: unknown): number | null {
-  const value = typeof payload === 'object' && payload !== null ? (payload as { timestamp?: unknown }).timestamp : undefined
-  return typeof value === 'number' && Number.isFinite(value) ? value : null
-}
-
-function eventFacts(db: Database.Database, examineeId: string): EventFacts {
-  const events = listEvents(db, { examineeId })
-  const { count, code } = takenReceipt(events, examineeId, isExamServerOperation)
-  // Only records the server took: a refused one may name this sitting without being its phone's.
-  const taken = events.filter(isTaken)
-  return {
-    receipt: { count, code },
-    clockLagMs: deviceClockLagMs(taken.map((event) => ({ receivedAt: event.receivedAt, timestamp: timestampOf(event.payload) }))),
-    takenAt: taken.map((event) => event.receivedAt),
-  }
-}
+const NO_EVENTS: Omit<EventFactsRow, 'examineeId'> = { lastSeq: 0, clockLagMs: null, lateCount: 0, lastLateAt: null, receiptCount: 0, receiptCode: null }
 
 /**
- * The facts of every sitting for the organiser's page. The page asks every few seconds, so the
- * part read from the events (receipt, clock, late records) is kept per sitting until a new
- * event of that sitting arrives.
+ * The facts of every sitting for the organiser's page, from the facts kept as events arrive
+ * (`records/eventFacts`): the page asks every few seconds, and never reads the log itself. A
+ * receipt's code is worked out again only after a new line has come for it.
  */
 export class SittingFactsBook {
-  private readonly fromEvents = new Map<string, { lastSeq: number; facts: EventFacts }>()
-
   constructor(private readonly db: Database.Database) {}
 
   /** Every sitting of every examinee, in the order they were entered. */
   all(nowMs: number): SittingFacts[] {
-    const lastSeqs = lastSeqByExaminee(this.db)
-    return listUsers(this.db).flatMap((user) => listExamineesOfUser(this.db, user.userId).map((examinee) => this.factsOf(user, examinee, nowMs, lastSeqs.get(examinee.examineeId) ?? 0)))
+    const minAnswerDurationMs = this.minAnswerDurationMs()
+    return listUsers(this.db).flatMap((user) => listExamineesOfUser(this.db, user.userId).map((examinee) => this.factsOf(user, examinee, nowMs, minAnswerDurationMs)))
   }
 
   one(user: UserRow, examinee: ExamineeRow, nowMs: number): SittingFacts {
-    return this.factsOf(user, examinee, nowMs, lastSeqByExaminee(this.db).get(examinee.examineeId) ?? 0)
+    return this.factsOf(user, examinee, nowMs, this.minAnswerDurationMs())
   }
 
-  private eventFactsOf(examineeId: string, lastSeq: number): EventFacts {
-    const cached = this.fromEvents.get(examineeId)
-    if (cached && cached.lastSeq === lastSeq) return cached.facts
-    const facts = eventFacts(this.db, examineeId)
-    this.fromEvents.set(examineeId, { lastSeq, facts })
-    return facts
+  private minAnswerDurationMs(): number {
+    return Number(readExamConfig(this.db).minAnswerDuration) || 0
   }
 
-  private factsOf(user: UserRow, examinee: ExamineeRow, nowMs: number, lastSeq: number): SittingFacts {
+  private receiptOf(examineeId: string, facts: Omit<EventFactsRow, 'examineeId'>): ReceiptFacts {
+    if (facts.receiptCode !== null) return { count: facts.receiptCount, code: facts.receiptCode }
+    const code = receiptCode(listReceiptLines(this.db, examineeId))
+    if (facts.lastSeq > 0) saveReceiptCode(this.db, examineeId, code)
+    return { count: facts.receiptCount, code }
+  }
+
+  private factsOf(user: UserRow, examinee: ExamineeRow, nowMs: number, minAnswerDurationMs: number): SittingFacts {
     const round = findRound(this.db, examinee.roundId)
-    const events = this.eventFactsOf(examinee.examineeId, lastSeq)
+    const events = findEventFacts(this.db, examinee.examineeId) ?? NO_EVENTS
+    const receipt = this.receiptOf(examinee.examineeId, events)
     const clientReceipt = findClientReceipt(this.db, examinee.examineeId)
     const faceChecks = listFaceChecks(this.db, examinee.examineeId)
     const begun = examinee.beginTime !== null || examinee.examState === 'b' || examinee.examState === 's'
-    const flags = [clockFlag(events.clockLagMs), lateFlag(events.takenAt, round?.endTime), ...faceFlags(faceChecks, begun), receiptFlag(events.receipt, clientReceipt)].filter(
-      (flag): flag is SittingFlag => flag !== null,
-    )
-    return { examinee, user, round, state: sittingState(examinee, round, nowMs), receipt: events.receipt, clientReceipt, faceChecks, flags }
+    const flags = [
+      clockFlag(events.clockLagMs),
+      earlyBeginFlag(examinee.beginTime, events.clockLagMs, round?.beginTime),
+      fastHandInFlag(examinee.beginTime, examinee.examState === 's' ? examinee.submitTime : null, minAnswerDurationMs),
+      lateFlag({ count: events.lateCount, lastAt: events.lastLateAt }, round?.endTime),
+      ...faceFlags(faceChecks, begun),
+      unheldPhotoFlag(faceChecks),
+      receiptFlag(receipt, clientReceipt),
+    ].filter((flag): flag is SittingFlag => flag !== null)
+    return { examinee, user, round, state: sittingState(examinee, round, nowMs), receipt, clientReceipt, faceChecks, flags }
   }
 }

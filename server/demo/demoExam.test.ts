@@ -109,9 +109,12 @@ describe('the demo accounts cover the roads', () => {
 
 describe('the demo paper', () => {
   let paper: Json
+  /** The paper as the server keeps it, with the option scores no phone is sent. */
+  let stored: Json
   beforeAll(async () => {
     const { token, sittings } = await signIn('ready')
     paper = (await server.call('examinee.paper.get', { sessionId: token, examineeId: sittings[0].examineeId })).result.paper
+    stored = (await server.hook('GET', `paper?examineeId=${sittings[0].examineeId}`)).paper
   })
   const questions = (): Json[] => paper.paperUnits.flatMap((unit: Json) => unit.questionSet)
 
@@ -139,9 +142,11 @@ describe('the demo paper', () => {
     }
   })
 
-  it('gives options of one question different scores', () => {
-    const situational = questions().filter((question) => new Set(question.options.map((option: Json) => option.score)).size > 2)
+  it('gives options of one question different scores, and sends none of them', () => {
+    const storedQuestions: Json[] = stored.paperUnits.flatMap((unit: Json) => unit.questionSet)
+    const situational = storedQuestions.filter((question) => new Set(question.options.map((option: Json) => option.score)).size > 2)
     expect(situational.length).toBeGreaterThan(0)
+    expect(questions().flatMap((question) => question.options).filter((option: Json) => 'score' in option)).toEqual([])
   })
 })
 

@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -12,7 +11,8 @@ import { Raster } from '../demo/raster'
 import { ImageCodeBook } from '../operations/imageCodes'
 import { saltedPassword } from '../protocol/password'
 import { DATABASE_FILE } from '../records/db'
-import { firstSitting, startTestServer, type Json, type TestServer } from '../test-support/testServer'
+import { callFrom, jsonOf, loginFrom, rawConnection } from '../test-support/addresses'
+import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
 import type { Clock } from './rateLimiter'
 
 /**
@@ -37,11 +37,13 @@ const T = 1_798_000_000_000
 const PHOTO = new Raster(48, 64, [200, 120, 90]).toJpegDataUrl()
 const ERROR_SHAPE = { error: { code: expect.any(Number), message: expect.any(String), reason: expect.any(String) } }
 
-/** The exam as stored: every table but the log of requests (and its counter) and the logins, and the stored files. */
+/** The exam as stored: every table but the log of requests (its counter and the facts read from it) and the logins, and the stored files. */
 function storedExam(dataDir: string): string {
   const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true })
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('events', 'sessions', 'sqlite_sequence') ORDER BY name").all() as { name: string }[]
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('events', 'event_facts', 'receipt_lines', 'taken_per_second', 'sessions', 'sqlite_sequence') ORDER BY name")
+      .all() as { name: string }[]
     const rows = Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]))
     const files = ['uploads', 'oss'].map((folder) => (existsSync(path.join(dataDir, folder)) ? readdirSync(path.join(dataDir, folder), { recursive: true }) : []))
     return JSON.stringify({ rows, files })
@@ -59,40 +61,6 @@ function eventCount(dataDir: string): number {
   }
 }
 
-/** Posts an operation from another machine's address. */
-async function callFrom(server: TestServer, remoteAddress: string, operation: string, body: unknown): Promise<Json> {
-  const response = await server.inject({
-    method: 'POST',
-    url: `/vemtaExam/api.do?pa=${operation}&pv=ajax`,
-    headers: { 'content-type': 'application/json;charset=utf-8' },
-    payload: JSON.stringify(body),
-    remoteAddress,
-  })
-  return response.json()
-}
-
-async function loginFrom(server: TestServer, remoteAddress: string, loginId: string, password: string, imeiNo: string): Promise<Json> {
-  await callFrom(server, remoteAddress, 'client.validCode.get', { imeiNo })
-  const { imageCode } = await server.hook('GET', `image-code?imeiNo=${imeiNo}`)
-  return callFrom(server, remoteAddress, 'user.examinee.login', { loginId, saltedPassword: saltedPassword(password, 7), salt: 7, validCode: imageCode?.code ?? 'XXXX', imeiNo })
-}
-
-/** A raw connection: what was written back, once the server has closed it. */
-function rawConnection(server: TestServer): { socket: Socket; answer: Promise<string> } {
-  const { port } = new URL(server.server.url)
-  const socket = connect(Number(port), '127.0.0.1')
-  const answer = new Promise<string>((resolve) => {
-    let text = ''
-    socket.on('data', (chunk) => (text += chunk.toString('utf8')))
-    socket.on('close', () => resolve(text))
-    socket.on('error', () => undefined)
-  })
-  return { socket, answer }
-}
-
-function jsonOf(response: string): Json {
-  return JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4))
-}
 
 const until = (condition: () => boolean): Promise<void> =>
   vi.waitFor(() => {
@@ -115,7 +83,7 @@ describe('attacks on the local server', () => {
     expect(storedExam(dataDir)).toBe(before)
   })
 
-  it('sends of SMS codes are limited per number and per login', async () => {
+  it('sends of SMS codes are limited per number and per account, and a new login gives no more', async () => {
     const { server } = await serverFor()
     const { token } = await server.login('noMobile')
     const send = (mobile: string) => server.call('user.mobile.validCode.send', { sessionId: token, mobile })
@@ -123,7 +91,7 @@ describe('attacks on the local server', () => {
     expect((await send('13912340001')).error).toMatchObject({ code: 2302, reason: expect.stringMatching(/^请\d+秒后再获取验证码$/) })
     for (const mobile of ['13912340002', '13912340003', '13912340004', '13912340005']) expect(await send(mobile)).toEqual({ state: true })
     expect((await send('13912340006')).error.code).toBe(2302)
-    expect(await server.call('user.mobile.validCode.send', { sessionId: (await server.login('noMobile')).token, mobile: '13912340006' })).toEqual({ state: true })
+    expect((await server.call('user.mobile.validCode.send', { sessionId: (await server.login('noMobile')).token, mobile: '13912340006' })).error.code).toBe(2302)
   })
 
   it("an image-code flood from one address neither evicts nor replaces another address's waiting code", async () => {
@@ -316,10 +284,10 @@ describe('attacks on the local server', () => {
     const { server } = await serverFor()
     const ready = demoAccount('ready')
     for (let index = 0; index < 20; index++) {
-      expect((await loginFrom(server, '10.0.0.7', `37010220080101${String(index).padStart(4, '0')}`, 'wrong', String(1_798_000_000_100 + index))).error.code).toBe(2201)
+      expect((await loginFrom(server, '10.0.0.7', { loginId: `37010220080101${String(index).padStart(4, '0')}`, password: 'wrong' }, String(1_798_000_000_100 + index))).error.code).toBe(2201)
     }
-    expect((await loginFrom(server, '10.0.0.7', ready.loginId, ready.password, '1798000000200')).error.code).toBe(2207)
-    expect(await loginFrom(server, '10.0.0.8', ready.loginId, ready.password, '1798000000201')).toMatchObject({ token: expect.any(String) })
+    expect((await loginFrom(server, '10.0.0.7', ready, '1798000000200')).error.code).toBe(2207)
+    expect(await loginFrom(server, '10.0.0.8', ready, '1798000000201')).toMatchObject({ token: expect.any(String) })
   })
 
   it('--reset removes the uploaded photos and the object store with the database', async () => {
@@ -348,7 +316,7 @@ describe('the image codes of many addresses', () => {
   it('refuse new codes when full instead of dropping a waiting one, and make room as codes expire', () => {
     let nowMs = 0
     const clock: Clock = { now: () => nowMs }
-    const book = new ImageCodeBook(clock, { perAddress: 2, total: 5, perAddressPerMinute: 30, lifetimeMs: 60_000 })
+    const book = new ImageCodeBook(clock, { perAddress: 2, total: 5, perAddressPerMinute: 30, wrongPerAddressPerMinute: 30, lifetimeMs: 60_000 })
     const waiting = book.issue('10.0.0.1', 'victim')
     if (!waiting.ok) throw new Error('the first code was refused')
     nowMs = 1000
@@ -358,6 +326,6 @@ describe('the image codes of many addresses', () => {
     expect(book.peek('victim')).toEqual({ imeiNo: 'victim', code: waiting.code })
     nowMs = 60_001
     expect(book.issue('10.2.0.1', 'later').ok).toBe(true)
-    expect(book.redeem('victim', waiting.code)).toBe(false)
+    expect(book.redeem('victim', waiting.code, '10.0.0.1')).toBe(false)
   })
 })

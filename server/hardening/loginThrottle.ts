@@ -2,7 +2,7 @@ import type { ServerClock } from '../context'
 import { BoundedMap } from './boundedMap'
 import { RateLimiter } from './rateLimiter'
 
-/** Failed logins of one identity number allowed before the server makes the next attempt wait. */
+/** Failed logins of one identity number from one address allowed before the next attempt from there waits. */
 export const FREE_LOGIN_FAILURES = 5
 const FIRST_WAIT_MS = 30 * 1000
 const MAX_WAIT_MS = 15 * 60 * 1000
@@ -19,11 +19,13 @@ interface FailureRecord {
 }
 
 /**
- * Slows down guessing: after 5 failures of one identity number each further attempt waits,
- * 30 s doubling up to 15 min; an address with 20 failures in a quarter hour waits for the
- * quarter hour to end, whichever numbers it tried.
+ * Slows down guessing: after 5 failures of one identity number from one address, each further
+ * attempt for that number from that address waits, 30 s doubling up to 15 min; an address with
+ * 20 failures in a quarter hour waits for the quarter hour to end, whichever numbers it tried.
+ * The examinee's own phone on another address is never made to wait by someone else's tries.
  */
 export class LoginThrottle {
+  /** By identity number and address. */
   private readonly records = new BoundedMap<string, FailureRecord>(MAX_TRACKED_LOGIN_IDS)
   private readonly addressFailures: RateLimiter
 
@@ -31,34 +33,41 @@ export class LoginThrottle {
     this.addressFailures = new RateLimiter(clock, ADDRESS_FAILURE_LIMIT)
   }
 
+  private static key(loginId: string, address: string): string {
+    return `${address}\n${loginId}`
+  }
+
   /** ms the next attempt for `loginId` from `address` still has to wait; 0 when it may go ahead. */
   waitMs(loginId: string, address: string): number {
-    const record = this.records.get(loginId)
+    const record = this.records.get(LoginThrottle.key(loginId, address))
     const forLoginId = record ? Math.max(0, record.lockedUntil - this.clock.now()) : 0
     return Math.max(forLoginId, this.addressFailures.waitMs(address))
   }
 
   recordFailure(loginId: string, address: string): void {
     this.addressFailures.count(address)
-    const record = this.records.get(loginId) ?? { failures: 0, lockedUntil: 0 }
+    const key = LoginThrottle.key(loginId, address)
+    const record = this.records.get(key) ?? { failures: 0, lockedUntil: 0 }
     record.failures += 1
     if (record.failures >= FREE_LOGIN_FAILURES) {
       const wait = Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (record.failures - FREE_LOGIN_FAILURES))
       record.lockedUntil = this.clock.now() + wait
     }
-    this.records.set(loginId, record)
+    this.records.set(key, record)
   }
 
-  /** A success clears the identity number's failures; the address's stay until their quarter hour ends. */
-  recordSuccess(loginId: string): void {
-    this.records.delete(loginId)
+  /** A success clears the identity number's failures from that address; the address's stay until their quarter hour ends. */
+  recordSuccess(loginId: string, address: string): void {
+    this.records.delete(LoginThrottle.key(loginId, address))
   }
 
-  /** Forgets the failures of one identity number, or of all numbers and addresses. */
+  /** Forgets the failures of one identity number (from every address), or of all numbers and addresses. */
   reset(loginId?: string): void {
     if (loginId === undefined) {
       this.records.clear()
       this.addressFailures.reset()
-    } else this.records.delete(loginId)
+      return
+    }
+    for (const key of [...this.records.keys()]) if (key.endsWith(`\n${loginId}`)) this.records.delete(key)
   }
 }

@@ -4,6 +4,7 @@ import { requireMatching } from '../protocol/params'
 import type { Params } from '../protocol/params'
 import { requireSession } from '../protocol/sessions'
 import { findExaminee, type ExamineeRow } from '../records/examinees'
+import { findRound, type RoundRow } from '../records/rounds'
 import type { ExamServices } from './types'
 
 /** The login's user id and the examinee record named by `examineeId`, which must be that user's. */
@@ -27,4 +28,12 @@ export function refuseRepeat(earlier: { answer: unknown } | undefined): void {
 /** Refuses an exam event after the paper was handed in. */
 export function refuseAfterSubmission(examinee: ExamineeRow): void {
   if (examinee.examState === 's') throw new ApiError(ErrorCode.ALREADY_SUBMITTED, '试卷已提交', '该场次已交卷，不再接收作答记录')
+}
+
+/** The sitting (round) of an examinee record. */
+export function roundOf(services: ExamServices, examinee: ExamineeRow): RoundRow {
+  const round = findRound(services.context.db, examinee.roundId)
+  // The schema's foreign key makes this impossible short of a damaged database.
+  if (!round) throw new Error(`Sitting ${examinee.roundId} of examinee ${examinee.examineeId} is missing`)
+  return round
 }

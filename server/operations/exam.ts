@@ -3,18 +3,12 @@ import { listAnswers } from '../records/answers'
 import { readExamConfig } from '../records/examConfig'
 import { listExamineesOfUser, type ExamineeRow } from '../records/examinees'
 import { findPaper } from '../records/papers'
-import { findRound, type RoundRow } from '../records/rounds'
-import { requireOwnExaminee } from './access'
+import type { RoundRow } from '../records/rounds'
+import { requireOwnExaminee, roundOf } from './access'
 import { remainingTimeMs } from './answerTime'
 import { paperForExaminee } from './paperView'
-import type { ExamServices, Operation } from './types'
-
-function roundOf(services: ExamServices, examinee: ExamineeRow): RoundRow {
-  const round = findRound(services.context.db, examinee.roundId)
-  // The schema's foreign key makes this impossible short of a damaged database.
-  if (!round) throw new Error(`Sitting ${examinee.roundId} of examinee ${examinee.examineeId} is missing`)
-  return round
-}
+import { refusePaperBeforeEntry } from './sittingRules'
+import type { Operation } from './types'
 
 /** The examinee record of the sitting list. */
 function examineeRecord(examinee: ExamineeRow, round: RoundRow): Record<string, unknown> {
@@ -84,14 +78,19 @@ const getExamineePaper: Operation = {
   access: 'login',
   handle(services, { params }) {
     const { db, clock } = services.context
-    const { examinee } = requireOwnExaminee(services, params)
+    const { userId, examinee } = requireOwnExaminee(services, params)
+    const round = roundOf(services, examinee)
+    const others = listExamineesOfUser(db, userId)
+      .filter((other) => other.examineeId !== examinee.examineeId)
+      .map((other) => roundOf(services, other))
+    refusePaperBeforeEntry(round, others, clock.now())
     const stored = examinee.paperId === null ? undefined : findPaper(db, examinee.paperId)
     const fixed = Number(readExamConfig(db).fixedAnswerDuration) || 0
     return {
       result: {
         paperId: examinee.paperId ?? '',
         examineeId: examinee.examineeId,
-        remainingTime: remainingTimeMs(fixed, roundOf(services, examinee), examinee, clock.now()),
+        remainingTime: remainingTimeMs(fixed, round, examinee, clock.now()),
         ...(stored ? { paper: paperForExaminee(stored.paper, listAnswers(db, examinee.examineeId)) } : {}),
       },
     }

@@ -41,9 +41,14 @@ const userLogin: Operation = {
     const validCode = requireText(params, 'validCode', 16)
     const imeiNo = requireMatching(params, 'imeiNo', IMEI_NO, '数字文本')
 
-    // Every attempt uses up its image code, whatever else is wrong with it.
-    const codeMatches = imageCodes.redeem(imeiNo, validCode)
     const address = addressKey(request.socket.remoteAddress)
+    // Guessing codes, or spending codes that are not there, waits once an address has tried many.
+    const codeWaitMs = imageCodes.wrongCodeWaitMs(address)
+    if (codeWaitMs > 0) {
+      throw new ApiError(ErrorCode.LOGIN_THROTTLED, `验证码错误次数过多，请${Math.ceil(codeWaitMs / 1000)}秒后再试`, '验证码错误次数过多，已暂时限制登录')
+    }
+    // Every attempt uses up its image code, whatever else is wrong with it; only the address that asked for a code can.
+    const codeMatches = imageCodes.redeem(imeiNo, validCode, address)
     const waitMs = loginThrottle.waitMs(loginId, address)
     if (waitMs > 0) {
       throw new ApiError(ErrorCode.LOGIN_THROTTLED, `登录失败次数过多，请${Math.ceil(waitMs / 1000)}秒后再试`, '连续登录失败，已暂时限制登录')
@@ -55,7 +60,7 @@ const userLogin: Operation = {
       loginThrottle.recordFailure(loginId, address)
       throw new ApiError(ErrorCode.LOGIN_REFUSED, '身份证号或高考报名号错误', '请核对后重新输入')
     }
-    loginThrottle.recordSuccess(loginId)
+    loginThrottle.recordSuccess(loginId, address)
     const token = openSession(context.db, context.clock, user.userId)
     context.log(`登录：${user.realName}（userId=${user.userId}）`)
     return { token, userId: user.userId }

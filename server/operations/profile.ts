@@ -1,3 +1,4 @@
+import { addressKey } from '../hardening/clientAddress'
 import { waitText } from '../hardening/rateLimiter'
 import { ApiError, ErrorCode } from '../protocol/envelope'
 import { requireMatching, requireText } from '../protocol/params'
@@ -45,14 +46,14 @@ const sendMobileValidCode: Operation = {
   server: 'exam',
   queued: false,
   access: 'login',
-  handle(services, { params }) {
+  handle(services, { params, request }) {
     const user = requireUser(services, requireSession(services.context.db, services.context.clock, params))
     const mobile = requireMatching(params, 'mobile', MOBILE_PATTERN, '11 位手机号')
-    // requireSession has checked that the token is text.
-    const sessionId = params.sessionId as string
-    const waitMs = services.smsCodes.sendWaitMs(mobile, sessionId)
+    // Counted per account and per address: a new login gives no new sends.
+    const address = addressKey(request.socket.remoteAddress)
+    const waitMs = services.smsCodes.sendWaitMs(mobile, user.userId, address)
     if (waitMs > 0) throw new ApiError(ErrorCode.SMS_TOO_FREQUENT, '验证码发送过于频繁', `请${waitText(waitMs)}后再获取验证码`)
-    const code = services.smsCodes.issue(user.userId, mobile, sessionId)
+    const code = services.smsCodes.issue(user.userId, mobile, address)
     services.context.log(`短信验证码 ${mobile}（${user.realName}）：${code}`)
     return { state: true }
   },

@@ -10,12 +10,16 @@ const T = 1_798_000_000_000
 
 beforeEach(async () => {
   server = await startTestServer()
+  // Hand-ins here come straight after the begin; the minimum answer time has tests of its own.
+  await server.hook('POST', 'config', { members: { minAnswerDuration: 0 } })
   ;({ token, examineeId } = await signInToFirstSitting(server))
   paper = (await server.call('examinee.paper.get', { sessionId: token, examineeId })).result.paper
 })
 afterEach(() => server.close())
 
 const questions = (): Json[] => paper.paperUnits.flatMap((unit: Json) => unit.questionSet)
+/** The questions as the server keeps them, with the option scores that no phone receives. */
+const storedQuestions = async (): Promise<Json[]> => (await server.hook('GET', `paper?examineeId=${examineeId}`)).paper.paperUnits.flatMap((unit: Json) => unit.questionSet)
 const examineeState = async (): Promise<Json> => server.hook('GET', `examinee?examineeId=${examineeId}`)
 const checkedOptionIds = async (): Promise<string[]> => {
   const { result } = await server.call('examinee.paper.get', { sessionId: token, examineeId })
@@ -52,7 +56,7 @@ describe('events change the exam state', () => {
 
   it('scores the hand-in from the chosen options\' scores and sets the passed state', async () => {
     await server.call('examinee.begin', { sessionId: token, examineeId, timestamp: T })
-    const all = questions()
+    const all = await storedQuestions()
     const best = (question: Json): number => question.options.findIndex((option: Json) => option.score === Math.max(...question.options.map((o: Json) => o.score)))
     // 12 right answers of 5 marks: exactly the pass mark of 60.
     for (const [index, question] of all.slice(0, 12).entries()) await answer(question, best(question), T + index + 1)
@@ -66,7 +70,7 @@ describe('events change the exam state', () => {
   })
 
   it('scores a paper below the pass mark as not passed, with a resit open', async () => {
-    const [first] = questions()
+    const [first] = await storedQuestions()
     await answer(first, first.options.findIndex((option: Json) => option.score === 5), T + 1)
     expect((await server.call('examinee.submit', { sessionId: token, examineeId, timestamp: T + 2 })).score).toBe(5)
     expect((await server.call('examinee.get.by.id', { sessionId: token, examineeId })).result).toMatchObject({ passedState: 'n', needResit: true })

@@ -7,7 +7,11 @@ import { increaseQuitCount, markBegun, markSubmitted } from '../records/examinee
 import type { ExamineeRow } from '../records/examinees'
 import { insertFaceCheck } from '../records/faceChecks'
 import { findPaper, paperQuestions, type PaperQuestion } from '../records/papers'
-import { refuseAfterSubmission, refuseRepeat, requireOwnExaminee } from './access'
+import { readExamConfig } from '../records/examConfig'
+import { findEventFacts } from '../records/eventFacts'
+import { refuseAfterSubmission, refuseRepeat, requireOwnExaminee, roundOf } from './access'
+import { isHeldPhoto } from './heldPhotos'
+import { refuseBeforeStart, refuseHandInBeforeMinimum } from './sittingRules'
 import { scoreAnswers } from './paperView'
 import type { ExamServices, Operation } from './types'
 
@@ -72,6 +76,7 @@ const examineeBegin: Operation = {
     const timestamp = requireTimestamp(params)
     refuseRepeat(earlierAnswer())
     refuseAfterSubmission(examinee)
+    refuseBeforeStart(roundOf(services, examinee), services.context.clock.now())
     // Only the first begin sets the time: the answer time runs from there.
     if (markBegun(services.context.db, examinee.examineeId, timestamp)) services.context.log(`开始作答：考生 ${examinee.examineeId}`)
     return { state: true }
@@ -92,6 +97,7 @@ const examineeAnswerSubmit: Operation = {
     const optionIds = parseAnswerSet(answerSetText, findQuestion(services, examinee, questionId))
     refuseRepeat(earlierAnswer())
     refuseAfterSubmission(examinee)
+    refuseBeforeStart(roundOf(services, examinee), services.context.clock.now())
     saveAnswer(services.context.db, {
       examineeId: examinee.examineeId,
       questionId,
@@ -139,6 +145,9 @@ const addExamineeFaceCheck: Operation = {
     const earlier = earlierAnswer()
     if (earlier && typeof earlier.answer === 'object' && earlier.answer !== null) return earlier.answer as Record<string, unknown>
     // A photo of the last question may arrive after the hand-in; it is still recorded.
+    // A pass counts only with its photo on this server; any result is kept, a pass without one is flagged.
+    const photoHeld = isHeldPhoto(services, shootFace)
+    if (state === 'y' && !photoHeld) services.context.log(`人脸比对通过但照片不在本服务器：考生 ${examinee.examineeId}`)
     insertFaceCheck(services.context.db, {
       examineeId: examinee.examineeId,
       shootFace,
@@ -147,6 +156,7 @@ const addExamineeFaceCheck: Operation = {
       score,
       state,
       receivedAt: timestamp ?? services.context.clock.now(),
+      photoHeld,
     })
     return { state: true }
   },
@@ -158,11 +168,18 @@ const examineeSubmit: Operation = {
   queued: true,
   access: 'login',
   handle(services, { params, earlierAnswer }) {
-    const { db } = services.context
+    const { db, clock } = services.context
     const { examinee } = requireOwnExaminee(services, params)
     const timestamp = requireTimestamp(params)
     refuseRepeat(earlierAnswer())
     refuseAfterSubmission(examinee)
+    const round = roundOf(services, examinee)
+    const now = clock.now()
+    refuseBeforeStart(round, now)
+    // The hand-in itself is a record of the same clock: it may give the best estimate.
+    const earlierLagMs = findEventFacts(db, examinee.examineeId)?.clockLagMs ?? null
+    const clockLagMs = earlierLagMs === null ? now - timestamp : Math.min(earlierLagMs, now - timestamp)
+    refuseHandInBeforeMinimum(round, examinee, clockLagMs, Number(readExamConfig(db).minAnswerDuration) || 0, now)
     const stored = examinee.paperId === null ? undefined : findPaper(db, examinee.paperId)
     const score = stored ? scoreAnswers(stored.paper, listAnswers(db, examinee.examineeId)) : 0
     const passed = stored !== undefined && score >= stored.passScore

@@ -10,10 +10,15 @@ export const SMS_CODE_LIFETIME_MS = 10 * 60 * 1000
 const MINUTE_MS = 60 * 1000
 const HOUR_MS = 60 * MINUTE_MS
 
-/** Sends allowed: one a minute to a number and five an hour, five an hour for one login. */
+/**
+ * Sends allowed: one a minute to a number and five an hour; five an hour for one account,
+ * however often it logs in again; twenty an hour from one address, which a classroom behind
+ * one address binding its phones does not reach in an hour.
+ */
 const PER_NUMBER_SPACING = { limit: 1, windowMs: MINUTE_MS, maxKeys: MAX_PENDING_CODES }
 const PER_NUMBER_HOURLY = { limit: 5, windowMs: HOUR_MS, maxKeys: MAX_PENDING_CODES }
-const PER_SESSION_HOURLY = { limit: 5, windowMs: HOUR_MS, maxKeys: MAX_PENDING_CODES }
+const PER_ACCOUNT_HOURLY = { limit: 5, windowMs: HOUR_MS, maxKeys: MAX_PENDING_CODES }
+const PER_ADDRESS_HOURLY = { limit: 20, windowMs: HOUR_MS, maxKeys: MAX_PENDING_CODES }
 
 interface PendingCode {
   code: string
@@ -29,25 +34,28 @@ export class SmsCodeBook {
   private readonly lastByMobile = new BoundedMap<string, string>(MAX_PENDING_CODES)
   private readonly numberSpacing: RateLimiter
   private readonly numberHourly: RateLimiter
-  private readonly sessionHourly: RateLimiter
+  private readonly accountHourly: RateLimiter
+  private readonly addressHourly: RateLimiter
 
   constructor(private readonly clock: Clock = MONOTONIC_CLOCK) {
     this.numberSpacing = new RateLimiter(clock, PER_NUMBER_SPACING)
     this.numberHourly = new RateLimiter(clock, PER_NUMBER_HOURLY)
-    this.sessionHourly = new RateLimiter(clock, PER_SESSION_HOURLY)
+    this.accountHourly = new RateLimiter(clock, PER_ACCOUNT_HOURLY)
+    this.addressHourly = new RateLimiter(clock, PER_ADDRESS_HOURLY)
   }
 
-  /** ms before another code may be sent to `mobile` for the login `sessionId`; 0 when now. */
-  sendWaitMs(mobile: string, sessionId: string): number {
-    return Math.max(this.numberSpacing.waitMs(mobile), this.numberHourly.waitMs(mobile), this.sessionHourly.waitMs(sessionId))
+  /** ms before another code may be sent to `mobile` for the account `userId` asking from `address`; 0 when now. */
+  sendWaitMs(mobile: string, userId: string, address: string): number {
+    return Math.max(this.numberSpacing.waitMs(mobile), this.numberHourly.waitMs(mobile), this.accountHourly.waitMs(userId), this.addressHourly.waitMs(address))
   }
 
-  /** A new code for `userId` and `mobile`, counted against the number's and the login's sends. */
-  issue(userId: string, mobile: string, sessionId: string): string {
+  /** A new code for `userId` and `mobile`, counted against the number's, the account's and the address's sends. */
+  issue(userId: string, mobile: string, address: string): string {
     const code = String(randomInt(1_000_000)).padStart(6, '0')
     this.numberSpacing.count(mobile)
     this.numberHourly.count(mobile)
-    this.sessionHourly.count(sessionId)
+    this.accountHourly.count(userId)
+    this.addressHourly.count(address)
     this.pending.set(`${userId}\n${mobile}`, { code, sentAt: this.clock.now(), wrongTries: 0 })
     this.lastByMobile.set(mobile, code)
     return code
@@ -81,6 +89,7 @@ export class SmsCodeBook {
   resetSendLimits(): void {
     this.numberSpacing.reset()
     this.numberHourly.reset()
-    this.sessionHourly.reset()
+    this.accountHourly.reset()
+    this.addressHourly.reset()
   }
 }

@@ -18,6 +18,7 @@
  * | 1101 | the request's headers or body did not arrive in time (10 s, 30 s) |
  * | 1102 | the server is receiving too many request bodies at once: try again shortly |
  * | 1103 | too many requests of this kind from this address: wait |
+ * | 1104 | the examinee's uploaded photos have reached their quota (32 MB) |
  * | 1500 | internal error of the server |
  * | 1503 | too busy: try again after the reply's `Retry-After` (HTTP 503; with `--capacity` only) |
  * | 2201 | identity number or registration number wrong |
@@ -28,9 +29,11 @@
  * | 2206 | image code wrong or used |
  * | 2207 | too many failed logins: wait |
  * | 2301 | SMS code wrong, used, or spent by 5 wrong tries |
- * | 2302 | too many SMS codes asked for this number or this login: wait |
+ * | 2302 | too many SMS codes asked for this number, this account or from this address: wait |
  * | 2403 | no resit may be applied for |
  * | 2404 | resit sitting unknown |
+ * | 2410 | the sitting is not open yet: its paper (20 minutes before the start) or its answering (the start) |
+ * | 2411 | the hand-in comes before the minimum answer time |
  * | 2416 | the paper has been submitted already |
  * | 2417 | this event has been received already |
  */
@@ -44,6 +47,7 @@ export const ErrorCode = {
   REQUEST_TIMEOUT: 1101,
   BODIES_BUSY: 1102,
   TOO_MANY_REQUESTS: 1103,
+  STORAGE_QUOTA_EXCEEDED: 1104,
   INTERNAL: 1500,
   SERVER_BUSY: 1503,
   LOGIN_REFUSED: 2201,
@@ -57,6 +61,8 @@ export const ErrorCode = {
   SMS_TOO_FREQUENT: 2302,
   RESIT_NOT_ALLOWED: 2403,
   RESIT_ROUND_UNKNOWN: 2404,
+  SITTING_NOT_OPEN: 2410,
+  BEFORE_MIN_ANSWER_TIME: 2411,
   ALREADY_SUBMITTED: 2416,
   DUPLICATE_EVENT: 2417,
 } as const

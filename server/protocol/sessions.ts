@@ -33,13 +33,17 @@ export function requireSession(db: Database.Database, clock: ServerClock, params
   return session.userId
 }
 
-/** True when the parameters carry a live login token (for operations open to anyone that do more for a login). */
-export function hasLiveSession(db: Database.Database, clock: ServerClock, params: Params): boolean {
+/** The user of a live login token in the parameters, or null (for operations open to anyone that do more for a login). */
+export function liveSessionUser(db: Database.Database, clock: ServerClock, params: Params): string | null {
   try {
-    requireSession(db, clock, params)
-    return true
+    return requireSession(db, clock, params)
   } catch (error) {
-    if (error instanceof ApiError) return false
+    if (error instanceof ApiError) return null
     throw error
   }
+}
+
+/** True when the parameters carry a live login token. */
+export function hasLiveSession(db: Database.Database, clock: ServerClock, params: Params): boolean {
+  return liveSessionUser(db, clock, params) !== null
 }

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { insertStoredUpload } from '../records/storedUploads'
 import { newId } from './ids'
 
 /** Where the resource server serves the images it received. */
@@ -25,19 +27,28 @@ export function looksLike(format: ImageFormat, bytes: Buffer): boolean {
   return bytes.length > 2 && bytes[0] === 0x42 && bytes[1] === 0x4d
 }
 
-/** Stores an image under a new name; answers the path (below the server's origin) where it is served. */
-export function storeUpload(uploadsDir: string, format: ImageFormat, bytes: Buffer): string {
+/**
+ * Stores an image under a new name, booked to the login that sent it (or none); answers the
+ * path (below the server's origin) where it is served.
+ */
+export function storeUpload(db: Database.Database, uploadsDir: string, upload: { format: ImageFormat; bytes: Buffer; userId: string | null; now: number }): string {
   mkdirSync(uploadsDir, { recursive: true })
-  const fileName = `${newId()}.${extensionOf(format)}`
-  writeFileSync(path.join(uploadsDir, fileName), bytes)
+  const fileName = `${newId()}.${extensionOf(upload.format)}`
+  writeFileSync(path.join(uploadsDir, fileName), upload.bytes)
+  insertStoredUpload(db, { fileName, userId: upload.userId, bytes: upload.bytes.length, storedAt: upload.now })
   return `${UPLOAD_ROUTE_PREFIX}/${fileName}`
+}
+
+/** True when `fileName` (the last segment of a served upload's path) names an image this server holds. */
+export function isStoredUpload(uploadsDir: string, fileName: string): boolean {
+  return STORED_FILE.test(fileName) && existsSync(path.join(uploadsDir, fileName))
 }
 
 export function registerUploadFiles(app: FastifyInstance, uploadsDir: string): void {
   app.get<{ Params: { file: string } }>(`${UPLOAD_ROUTE_PREFIX}/:file`, async (request, reply) => {
     const { file } = request.params
     const filePath = path.join(uploadsDir, file)
-    if (!STORED_FILE.test(file) || !existsSync(filePath)) return reply.code(404).type('text/plain; charset=utf-8').send('No such image')
+    if (!isStoredUpload(uploadsDir, file)) return reply.code(404).type('text/plain; charset=utf-8').send('No such image')
     reply.header('Access-Control-Allow-Origin', '*')
     return reply.type(CONTENT_TYPES[path.extname(file).slice(1)]).send(readFileSync(filePath))
   })

@@ -101,22 +101,7 @@ export function listEvents(db: Database.Database, filter: { examineeId?: string;
   return (rows as StoredEvent[]).map(fromRow)
 }
 
-/** The sequence number of each examinee's last recorded event: what changed since a page was made. */
-export function lastSeqByExaminee(db: Database.Database): Map<string, number> {
-  const rows = statement(db, 'SELECT examinee_id AS examineeId, max(seq) AS seq FROM events WHERE examinee_id IS NOT NULL GROUP BY examinee_id').all() as {
-    examineeId: string
-    seq: number
-  }[]
-  return new Map(rows.map((row) => [row.examineeId, row.seq]))
-}
-
 /** The last `limit` events of all examinees, newest first. */
 export function listLatestEvents(db: Database.Database, limit: number): EventRecord[] {
   return (statement(db, `SELECT ${COLUMNS} FROM events ORDER BY seq DESC LIMIT ?`).all(limit) as StoredEvent[]).map(fromRow)
-}
-
-/** Events that arrived after `sinceMs` (server time), with their outcome only: for counts. */
-export function listOutcomesSince(db: Database.Database, sinceMs: number): Pick<EventRecord, 'operation' | 'accepted' | 'answer'>[] {
-  const rows = statement(db, 'SELECT operation, accepted, answer FROM events WHERE received_at > ?').all(sinceMs) as Pick<StoredEvent, 'operation' | 'accepted' | 'answer'>[]
-  return rows.map((row) => ({ operation: row.operation, accepted: row.accepted === 1, answer: row.answer === null ? null : JSON.parse(row.answer) }))
 }

@@ -9,7 +9,8 @@ import { registerSignUpPhotos } from './signUpPhotos'
 
 export { drawImageCode } from './imageCode'
 export { setExamineeLookup, setPhotoless, signUpPhotoPath } from './signUpPhotos'
-export { listObjects, OBJECT_STORE_FOLDER, type StoredObject } from './objectStore'
+export { findObject, listObjects, OBJECT_STORE_FOLDER, type StoredObject } from './objectStore'
+export { FACE_BUCKET, OSS_ROUTE_PREFIX } from './objectStorage'
 export { installerPath, type UpdateRecord } from './appUpdate'
 export type { InstallerHeader } from './installer'
 

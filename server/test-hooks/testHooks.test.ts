@@ -18,6 +18,7 @@ const HOOKS = [
   ['POST', 'examinees'],
   ['POST', 'sittings/update'],
   ['GET', 'examinee'],
+  ['GET', 'paper'],
   ['GET', 'demo-accounts'],
   ['POST', 'face'],
   ['POST', 'update'],

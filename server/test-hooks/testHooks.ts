@@ -8,6 +8,7 @@ import { listEvents } from '../records/events'
 import { mergeExamConfig, readExamConfig } from '../records/examConfig'
 import { findExaminee, updateExamineeState, type ExamState } from '../records/examinees'
 import { listFaceChecks } from '../records/faceChecks'
+import { findPaper } from '../records/papers'
 import { listResitApplications } from '../records/resitApplications'
 import { examTimeText, findRound, updateRoundTimes } from '../records/rounds'
 import { expireSessions } from '../records/sessions'
@@ -91,6 +92,8 @@ function parseKinds(value: unknown): FaultKind[] {
  * - POST examinees { ...TestExamineeSpec }   answers the login data
  * - POST sittings/update { examineeId, beginTime, endTime, examState, answerBeginTime }
  * - GET  examinee?examineeId=           the examinee's state on the server
+ * - GET  paper?examineeId=              the examinee's paper as stored, with the option scores
+ *                                       that no phone receives
  * - GET  demo-accounts
  * - POST kill-browser                   the test's own browser is killed (see `./browserKill`)
  */
@@ -207,6 +210,14 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
       faceChecks: listFaceChecks(db, examinee.examineeId),
       resitApplications: listResitApplications(db, examinee.examineeId),
     }
+  })
+
+  hook('GET', 'paper', (request) => {
+    const examinee = findExaminee(db, queryText(request, 'examineeId') ?? '')
+    if (!examinee) throw new HookInputError('examineeId names no examinee')
+    const stored = examinee.paperId === null ? undefined : findPaper(db, examinee.paperId)
+    if (!stored) throw new HookInputError('the examinee has no paper')
+    return stored
   })
 
   hook('GET', 'demo-accounts', () => ({ accounts: DEMO_ACCOUNTS }))
