@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import type { CreatedExaminee, TestExamineeSpec } from '../server/test-hooks/testExaminees'
-import { signInToExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
+import { expectedAnswer, move, optionRadio, serverQuestions, signInToExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { closeNoScoreAlert, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
@@ -271,7 +271,9 @@ for (const place of PLACES) {
       expect(await page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked)).toEqual([])
       expect(await leftInPage(page)).toEqual([])
       expect(watched.foreignRequests).toEqual([])
-      await expect(text.locator('a[href^="tel:"]')).toHaveText('0531-5550 1024')
+      // A phone number is shown as its text, not as a link that would leave the page.
+      await expect(text.getByText('0531-5550 1024')).toBeVisible()
+      await expect(text.locator('a[href]')).toHaveCount(0)
     } finally {
       if (place.config) await hooks.setConfig({ [place.config]: saved ?? null })
     }
@@ -312,4 +314,39 @@ test('from the face check on, leaving or reloading the page asks first, and a pu
   await page.reload()
   expect(prompts).toEqual(['beforeunload', 'beforeunload'])
   await expect(pageTitle(page)).toHaveText('登录', { timeout: 20_000 })
+})
+
+test('a phone number in a question is text: tapping it asks nothing and leaves nothing, and the examinee answers and moves on', async ({ page }) => {
+  const examinee = await hooks.createExaminee({
+    paper: { questions: 3, imagesPerPaper: 0, firstQuestionContent: '<p>如有疑问，请拨打<a href="tel:0531-55501024">0531-5550 1024</a>后作答。</p>' },
+  })
+  const [sitting] = examinee.examinees
+  const prompts: string[] = []
+  // Whatever the page asks is answered yes, as an examinee would to get on.
+  page.on('dialog', (dialog) => {
+    prompts.push(dialog.type())
+    void dialog.accept()
+  })
+  await signInToExam(page, server, examinee, watchImageCodes(page), { faceCheck: true })
+  const address = page.url()
+  await page.evaluate(() => Object.assign(window, { __samePage: true }))
+
+  await tapText(page, '0531-5550 1024')
+  await optionRadio(page, 'B').click()
+  await expect(optionRadio(page, 'B')).toHaveAttribute('aria-checked', 'true')
+  await move(page, '下一题')
+  await optionRadio(page, 'C').click()
+  await move(page, '下一题')
+
+  expect(prompts).toEqual([])
+  expect(page.url()).toBe(address)
+  expect(await page.evaluate(() => (window as { __samePage?: boolean }).__samePage)).toBe(true)
+  const questions = await serverQuestions(server, examinee, sitting.examineeId)
+  await expect
+    .poll(async () =>
+      (await hooks.events({ examineeId: sitting.examineeId }))
+        .filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
+        .map((event) => ({ questionId: (event.payload as { questionId: string }).questionId, answerSet: (event.payload as { answerSet: string }).answerSet })),
+    )
+    .toEqual([expectedAnswer(questions, 1, 'B'), expectedAnswer(questions, 2, 'C')])
 })

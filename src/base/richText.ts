@@ -3,11 +3,13 @@
  * content): formatting is kept, everything that could run, load from elsewhere, navigate, take
  * input or reach outside the text's box is removed. The result goes into `v-html`.
  *
- * DOMPurify parses the text in an inert document, so nothing in it loads while it is judged;
- * the hooks below narrow its HTML profile to formatting only.
+ * The text is parsed in an inert document, so nothing in it loads while it is judged, and cut to
+ * a bounded shape (`richTextStructure.ts`); DOMPurify then judges the tree, with hooks that
+ * narrow its HTML profile to formatting only and hold every size within bounds.
  */
 import DOMPurify, { type Config, type DOMPurify as Purifier, type UponSanitizeAttributeHookEvent } from 'dompurify'
-import { allowedStyleText, type RichTextStyleProperty } from './richTextStyle'
+import { allowedStyleText, boundedRelativeFontSize, type RichTextStyleProperty } from './richTextStyle'
+import { boundStructure, splitAtElementLimit, textOfMarkup } from './richTextStructure'
 
 export interface RichTextPolicy {
   /** Origins ("https://host:port") images may load from. */
@@ -23,27 +25,41 @@ const FORMATTING_TAGS = ['p', 'div', 'span', 'br', 'hr', 'b', 'strong', 'i', 'em
 const HEADING_TAGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6']
 const LIST_TAGS = ['ul', 'ol', 'li']
 const TABLE_TAGS = ['table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'colgroup', 'col']
-// A link stays as its text; only a phone number keeps its target.
+// A link stays as its text, without a target: following one leaves the exam's page.
 const OTHER_TAGS = ['img', 'a']
 
 /**
  * No `class` or `id`: a class of the app's own style sheet (an overlay, a fixed bar) would lift
  * the text out of its box, and an id could shadow the app's names.
  */
-const ATTRIBUTES = ['style', 'align', 'colspan', 'rowspan', 'src', 'alt', 'title', 'width', 'height', 'href', 'color']
+const ATTRIBUTES = ['style', 'align', 'colspan', 'rowspan', 'src', 'alt', 'title', 'width', 'height', 'color']
 
 /** Which element may carry which attribute (besides `style` and `title`, which all may carry). */
 const ATTRIBUTES_OF: Record<string, ReadonlySet<string>> = {
   img: new Set(['src', 'alt', 'width', 'height']),
-  a: new Set(['href']),
   font: new Set(['color']),
   td: new Set(['colspan', 'rowspan', 'align']),
   th: new Set(['colspan', 'rowspan', 'align']),
   col: new Set(['span']),
 }
+/**
+ * The sizes the browser's own style sheet gives these elements, relative to the parent's: held
+ * within bounds like any relative size the text sets, or a heading in a heading would compound.
+ */
+const BUILT_IN_RELATIVE_SIZES: Record<string, string> = {
+  H1: '2em',
+  H2: '1.5em',
+  H3: '1.17em',
+  H5: '0.83em',
+  H6: '0.67em',
+  SMALL: '0.83em',
+  SUB: '0.83em',
+  SUP: '0.83em',
+}
+const KEPT_FONT_SIZE = /(?:^|; )font-size: /
+
 const ALIGNED_TAGS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'td', 'th', 'caption'])
 
-const TEL_LINK = /^tel:[+\d][\d\s()+-]{0,31}$/i
 const RASTER_DATA_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/\s]+=*$/i
 const ALIGN_VALUE = /^(?:left|center|right|justify)$/i
 const COLOUR_VALUE = /^(?:#[0-9a-f]{3,8}|[a-z]{3,20})$/i
@@ -68,8 +84,6 @@ function attributeAllowed(tag: string, name: string, value: string, policy: Rich
   switch (name) {
     case 'src':
       return isAllowedImageSource(value, policy)
-    case 'href':
-      return TEL_LINK.test(value)
     case 'color':
       return COLOUR_VALUE.test(value)
     case 'colspan':
@@ -122,11 +136,30 @@ export function createRichTextSanitizer(win: Window & typeof globalThis, policy:
   purifier.addHook('afterSanitizeAttributes', (node) => {
     // An image whose source was refused would show as a broken frame: it goes altogether.
     if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove()
+    const builtInSize = BUILT_IN_RELATIVE_SIZES[node.nodeName]
+    if (builtInSize !== undefined) boundBuiltInSize(node as Element, builtInSize)
   })
   // Set once: a configuration passed with each call is parsed again at each call, which a
   // question with its options pays five times on every move.
   purifier.setConfig(CONFIG)
-  return (html) => purifier.sanitize(html)
+  const parser = new win.DOMParser()
+  return (html) => {
+    // Parsed once into an inert document, cut to a bounded tree, then judged: neither the parser
+    // nor the sanitiser walks ten thousand nested elements only for the screen to refuse them.
+    const { markup, rest } = splitAtElementLimit(html)
+    const body = parser.parseFromString(markup, 'text/html').body
+    boundStructure(body)
+    if (rest !== '') body.append(textOfMarkup(rest, parser))
+    return purifier.sanitize(body)
+  }
+}
+
+/** Writes the element's built-in size as a bounded one, unless the text gives it a size of its own. */
+function boundBuiltInSize(element: Element, relative: string): void {
+  const style = element.getAttribute('style') ?? ''
+  if (KEPT_FONT_SIZE.test(style)) return
+  const bounded = `font-size: ${boundedRelativeFontSize(relative)}`
+  element.setAttribute('style', style === '' ? bounded : `${style}; ${bounded}`)
 }
 
 /**

@@ -11,24 +11,35 @@ describe('inline style of rich text', () => {
     ['font-weight', '700', '700'],
     ['font-style', 'italic', 'italic'],
     ['font-size', '14pt', '14pt'],
-    ['font-size', 'large', 'large'],
-    ['font-size', '1.25em', '1.25em'],
+    ['font-size', 'large', '18px'],
+    ['font-size', '1.25em', 'clamp(10px, 1.25em, 32px)'],
+    ['font-size', '0.625em', 'clamp(10px, 0.625em, 32px)'],
+    ['font-size', '150%', 'clamp(10px, 150%, 32px)'],
+    ['font-size', '2rem', 'clamp(10px, 2rem, 32px)'],
+    ['font-size', 'smaller', 'clamp(10px, 0.83em, 32px)'],
     ['line-height', '1.8', '1.8'],
-    ['line-height', '24px', '24px'],
+    ['line-height', '24px', '1.5'],
+    ['line-height', '150%', '1.5'],
+    ['line-height', '2em', '2'],
+    ['line-height', 'normal', '1.2'],
     ['text-align', 'center', 'center'],
     ['text-decoration-line', 'underline line-through', 'underline line-through'],
-    ['text-indent', '2em', '2em'],
-  ])('keeps %s: %s', (property, value, kept) => {
+    ['text-indent', '24px', '24px'],
+    ['text-indent', '2em', 'clamp(0px, 2em, 64px)'],
+  ])('keeps %s: %s as %s', (property, value, kept) => {
     expect(allowedStyleValue(property, value)).toBe(kept)
   })
 
   it.each([
     ['a font size far beyond the screen', 'font-size', '400px', '32px'],
     ['a font size too small to read', 'font-size', '0px', '10px'],
-    ['a size given in percent', 'font-size', '500%', '32px'],
+    ['a named size too small to read', 'font-size', 'xx-small', '10px'],
+    ['a named size too large', 'font-size', 'xxx-large', '32px'],
     ['a line height of a hundred lines', 'line-height', '100', '3'],
+    ['a line height in percent of a hundred lines', 'line-height', '10000%', '3'],
     ['a line height that overlaps lines', 'line-height', '2px', '1'],
     ['an indent that pushes the text off the phone', 'text-indent', '2000px', '64px'],
+    ['an indent in points beyond the bound', 'text-indent', '100pt', '64px'],
   ])('brings %s within bounds', (_case, property, value, bounded) => {
     expect(allowedStyleValue(property, value)).toBe(bounded)
   })

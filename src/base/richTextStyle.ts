@@ -4,6 +4,10 @@
  * box, or loads something (`url()`, `image-set()`), is left out, so a text can change how it
  * looks but never where it sits or what it covers.
  *
+ * Bounds hold whatever the nesting: an absolute size is brought within them here; a relative one
+ * (em, rem, %) is written as a `clamp()` that the browser resolves against the element's real
+ * parent; a line height is always written as a multiple of the element's own size.
+ *
  * The browser's own CSS parser splits the attribute into properties (shorthands included); this
  * module only judges one property's value at a time, so it runs without a DOM.
  */
@@ -23,16 +27,31 @@ export const RICH_TEXT_STYLE_PROPERTIES = [
 
 export type RichTextStyleProperty = (typeof RICH_TEXT_STYLE_PROPERTIES)[number]
 
-/** Font sizes are clamped to this range (px); a phone screen shows nothing useful outside it. */
+/** Font sizes are held in this range (px); a phone screen shows nothing useful outside it. */
 export const FONT_SIZE_BOUNDS_PX = { min: 10, max: 32 } as const
 /** Line heights as a multiple of the font size. */
 export const LINE_HEIGHT_BOUNDS = { min: 1, max: 3 } as const
 /** Paragraph indents: none up to four characters of the default size. */
 export const TEXT_INDENT_BOUNDS_PX = { min: 0, max: 64 } as const
 
-// The browser's default font size, which em, rem and % refer to at the top of a text.
+// The browser's default font size: what a line height in px, pt or rem is judged against, the
+// size the text has before any of its own.
 const DEFAULT_FONT_SIZE_PX = 16
-const PX_PER_UNIT: Record<string, number> = { px: 1, pt: 4 / 3, em: DEFAULT_FONT_SIZE_PX, rem: DEFAULT_FONT_SIZE_PX, '%': DEFAULT_FONT_SIZE_PX / 100 }
+const ABSOLUTE_PX_PER_UNIT: Record<string, number> = { px: 1, pt: 4 / 3 }
+// Named sizes as the browser draws them at its default size; written as px so that they do not
+// grow with a larger default than the one they were chosen for.
+const FONT_SIZE_KEYWORD_PX: Record<string, number> = {
+  'xx-small': 9,
+  'x-small': 10,
+  small: 13,
+  medium: 16,
+  large: 18,
+  'x-large': 24,
+  'xx-large': 32,
+  'xxx-large': 48,
+}
+// The steps the browser takes for `smaller` and `larger`.
+const RELATIVE_FONT_SIZE_KEYWORD: Record<string, string> = { smaller: '0.83em', larger: '1.2em' }
 
 const COLOUR_KEYWORD = /^[a-z]{3,20}$/i
 const HEX_COLOUR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i
@@ -40,7 +59,6 @@ const HEX_COLOUR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i
 const COLOUR_FUNCTION = /^(?:rgba?|hsla?)\(\s*[-+\d.%\s,/]*(?:deg|turn|rad)?[-+\d.%\s,/]*\)$/i
 const FONT_WEIGHT = /^(?:normal|bold|bolder|lighter|[1-9]00)$/
 const FONT_STYLE = /^(?:normal|italic|oblique)$/
-const FONT_SIZE_KEYWORD = /^(?:xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger)$/
 const TEXT_ALIGN = /^(?:left|right|center|justify|start|end)$/
 const DECORATION_LINES = new Set(['underline', 'overline', 'line-through'])
 const LENGTH = /^(\d+(?:\.\d+)?|\.\d+)(px|pt|em|rem|%)$/
@@ -50,15 +68,38 @@ function clamp(value: number, bounds: { min: number; max: number }): number {
   return Math.min(bounds.max, Math.max(bounds.min, value))
 }
 
-/** A length in px, or null for anything that is not a plain non-negative length. */
-function lengthInPx(value: string): number | null {
-  const match = LENGTH.exec(value)
-  if (!match) return null
-  return Number(match[1]) * PX_PER_UNIT[match[2]]
+function rounded(value: number): number {
+  return Math.round(value * 100) / 100
 }
 
-function roundedPx(px: number): string {
-  return `${Math.round(px * 100) / 100}px`
+interface Length {
+  amount: number
+  unit: string
+  /** The length in px when it does not depend on the element it is on (px, pt). */
+  absolutePx: number | null
+}
+
+/** A plain non-negative length, or null for anything else. */
+function length(value: string): Length | null {
+  const match = LENGTH.exec(value)
+  if (!match) return null
+  const amount = Number(match[1])
+  const perUnit = ABSOLUTE_PX_PER_UNIT[match[2]]
+  return { amount, unit: match[2], absolutePx: perUnit === undefined ? null : amount * perUnit }
+}
+
+/**
+ * A relative length held within bounds by the browser itself: it resolves `value` against the
+ * element's real parent (or the page's root size) when it lays the text out, so nesting cannot
+ * compound it past the bounds.
+ */
+function clampedRelative(value: string, bounds: { min: number; max: number }): string {
+  return `clamp(${bounds.min}px, ${value}, ${bounds.max}px)`
+}
+
+/** A size of the form `2em`, held within the font size bounds; for the sizes the browser's own style sheet gives headings and small print. */
+export function boundedRelativeFontSize(relative: string): string {
+  return clampedRelative(relative, FONT_SIZE_BOUNDS_PX)
 }
 
 function colour(value: string): string | null {
@@ -66,20 +107,34 @@ function colour(value: string): string | null {
 }
 
 function fontSize(value: string): string | null {
-  if (FONT_SIZE_KEYWORD.test(value)) return value
-  const px = lengthInPx(value)
-  if (px === null) return null
-  return px >= FONT_SIZE_BOUNDS_PX.min && px <= FONT_SIZE_BOUNDS_PX.max ? value : roundedPx(clamp(px, FONT_SIZE_BOUNDS_PX))
+  const named = FONT_SIZE_KEYWORD_PX[value]
+  if (named !== undefined) return `${clamp(named, FONT_SIZE_BOUNDS_PX)}px`
+  const stepped = RELATIVE_FONT_SIZE_KEYWORD[value]
+  if (stepped !== undefined) return boundedRelativeFontSize(stepped)
+  const parsed = length(value)
+  if (parsed === null) return null
+  if (parsed.absolutePx === null) return boundedRelativeFontSize(value)
+  const px = parsed.absolutePx
+  return px >= FONT_SIZE_BOUNDS_PX.min && px <= FONT_SIZE_BOUNDS_PX.max ? value : `${rounded(clamp(px, FONT_SIZE_BOUNDS_PX))}px`
 }
 
+/**
+ * Always a plain multiple: a length would be inherited as a length by text of another size
+ * (24px is 2.4 lines of 10px text and 0.75 of 32px), a multiple stays a multiple at any size.
+ * Lengths in px, pt and rem are judged against the default size.
+ */
 function lineHeight(value: string): string | null {
-  if (value === 'normal') return value
-  if (PLAIN_NUMBER.test(value)) return String(clamp(Number(value), LINE_HEIGHT_BOUNDS))
-  const match = LENGTH.exec(value)
-  if (!match) return null
-  // A length is measured against the default size: 24px is 1.5 lines of 16px text.
-  const multiple = match[2] === '%' ? Number(match[1]) / 100 : (Number(match[1]) * PX_PER_UNIT[match[2]]) / DEFAULT_FONT_SIZE_PX
-  return multiple >= LINE_HEIGHT_BOUNDS.min && multiple <= LINE_HEIGHT_BOUNDS.max ? value : String(clamp(multiple, LINE_HEIGHT_BOUNDS))
+  let multiple: number
+  if (value === 'normal') multiple = 1.2
+  else if (PLAIN_NUMBER.test(value)) multiple = Number(value)
+  else {
+    const parsed = length(value)
+    if (parsed === null) return null
+    if (parsed.unit === '%') multiple = parsed.amount / 100
+    else if (parsed.absolutePx === null) multiple = parsed.amount
+    else multiple = parsed.absolutePx / DEFAULT_FONT_SIZE_PX
+  }
+  return String(rounded(clamp(multiple, LINE_HEIGHT_BOUNDS)))
 }
 
 function decorationLine(value: string): string | null {
@@ -90,9 +145,10 @@ function decorationLine(value: string): string | null {
 
 function textIndent(value: string): string | null {
   if (value === '0') return '0px'
-  const px = lengthInPx(value)
-  if (px === null) return null
-  return px <= TEXT_INDENT_BOUNDS_PX.max ? value : roundedPx(clamp(px, TEXT_INDENT_BOUNDS_PX))
+  const parsed = length(value)
+  if (parsed === null) return null
+  if (parsed.absolutePx === null) return clampedRelative(value, TEXT_INDENT_BOUNDS_PX)
+  return parsed.absolutePx <= TEXT_INDENT_BOUNDS_PX.max ? value : `${TEXT_INDENT_BOUNDS_PX.max}px`
 }
 
 const VALUE_RULES: Record<RichTextStyleProperty, (value: string) => string | null> = {

@@ -97,6 +97,37 @@ describe('paper preparation', () => {
     expect(JSON.parse(row.content)).not.toHaveProperty('downloadedAt')
   })
 
+  it('keeps no answer key: the stored and held papers lose the marks of the options and what else would reveal them', async () => {
+    const reply = makePaperReply({ paperId: 'P1', examineeId: 'E1', units: [2], checked: { '1.2': ['B'] } })
+    const question = reply.result.paper!.paperUnits[0].questionSet[0]
+    Object.assign(question, { answer: 'B', analysis: '选B', contentImgs: [{ imgId: 'i1', questionId: question.questionId, url: null, code: 'data:image/jpg;base64,AA==' }] })
+    Object.assign(question.options[1], { isRight: true })
+    const h = await harness({ E1: reply, E2: makePaperReply({ paperId: 'P2', examineeId: 'E2', units: [1] }) })
+    expect(await runPaperPreparation(h.deps, sittings, 't')).toBe(true)
+
+    const [row] = (await h.papers.getPaper('P1')).data as { content: string }[]
+    const stored = JSON.parse(row.content) as PaperReply['result']
+    const held = h.committed.papers![0].result
+    const listed = h.committed.entries![0].questionList
+    for (const paper of [stored.paper!, held.paper!]) {
+      const questions = paper.paperUnits.flatMap((unit) => unit.questionSet)
+      const options = questions.flatMap((each) => each.options)
+      expect(options.length).toBe(8)
+      for (const option of options) expect(Object.keys(option).sort()).toEqual(['content', 'contentType', 'isExamineeChecked', 'letter', 'optionId', 'questionId'])
+      expect(questions[0]).not.toHaveProperty('answer')
+      expect(questions[0]).not.toHaveProperty('analysis')
+      // What the exam shows stays: the question's own marks, its images, the paper's fields.
+      expect(questions[0]).toMatchObject({ score: 2, content: '第1题', contentImgs: [{ imgId: 'i1' }] })
+      expect(paper).toMatchObject({ paperName: '职业适应性测试', score: 100 })
+    }
+    for (const each of listed) expect(each.options.every((option) => !('score' in option))).toBe(true)
+    // The server's record of choices still comes through.
+    expect((await h.answers.getAnswerForPaper({ paperId: 'P1', examineeId: 'E1' })).data.map((each) => each.answer_set)).toEqual([
+      '[]',
+      JSON.stringify([{ optionId: 'P1-u1-q2-o2', letter: 'B' }]),
+    ])
+  })
+
   it('keeps an answer given on this device when the server marks another option', async () => {
     const h = await harness({
       E1: makePaperReply({ paperId: 'P1', examineeId: 'E1', units: [2] }),

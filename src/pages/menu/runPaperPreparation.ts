@@ -2,6 +2,7 @@ import type { ExamineeApi } from '@/interface/examinee'
 import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow, type AnswerRow } from './paperPreparation'
+import { paperWithoutKey } from './paperWithoutKey'
 import { isStorageFull, storageFullText } from '@/native/storageFull'
 import { saveFailureText, transportFailureJson } from '@/native/failureText'
 
@@ -76,7 +77,8 @@ export async function runPaperPreparation(deps: PaperPreparationDeps, sittings: 
     await ui.alert({ title: '【获取试卷信息】', message: checked.text })
     return false
   }
-  const replies = checked.replies
+  // The answer key never reaches the device: not the paper table, not the state store.
+  const replies = checked.replies.map(paperWithoutKey)
   // The rows are taken before the replies are annotated, so the table holds the paper as it came.
   const paperRows = replies.map(paperRow)
   for (const reply of replies) reply.result.downloadedAt = downloadedAt
