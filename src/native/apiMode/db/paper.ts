@@ -33,10 +33,9 @@ export interface PaperTable {
 export function createPaperTable(db: DatabaseAccess = defaultDb): PaperTable {
   const table: PaperTable = {
     getPaper: (paperId) => db.selectSql<PaperRow>('SELECT paper_id, content FROM paper WHERE paper_id = ?', [paperId]),
-    async updatePaper(values) {
-      const reply = await table.getPaper(values.paperId)
-      return reply.status && reply.data.length > 0 ? table.update(values) : table.insert(values)
-    },
+    // One statement: SQLite's own upsert on the key, not a read and then a write.
+    updatePaper: ({ paperId, content }) =>
+      db.executeSql('INSERT INTO paper (paper_id, content) VALUES (?, ?) ON CONFLICT (paper_id) DO UPDATE SET content = excluded.content', [paperId, content]),
     update: ({ paperId, content }) => db.executeSql('UPDATE paper SET content = ? WHERE paper_id = ?', [content, paperId]),
     async createPaper() {
       await table.drop()
