@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { closeNoScoreAlert, createExaminee, loginToMenu, pageTitle, topDialog } from './support/signin'
+import { menuReady, createExaminee, loginToMenu, pageTitle, topDialog } from './support/signin'
 import { seriousViolations } from './support/axe'
 import { screenshot } from './harness/screens.driver'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
@@ -97,7 +97,7 @@ test('a refused camera does not pass, and entering the exam says so with a way t
 
     await page.getByRole('button', { name: '返 回' }).click()
     await expect(pageTitle(page)).toHaveText('选择菜单')
-    await closeNoScoreAlert(page)
+    await menuReady(page)
     await page.getByRole('button', { name: '进入测试' }).click()
     const dialog = topDialog(page)
     await expect(dialog).toContainText('设备检测发现以下问题：')
@@ -106,7 +106,7 @@ test('a refused camera does not pass, and entering the exam says so with a way t
     await expect(pageTitle(page)).toHaveText('设备检测')
 
     await page.getByRole('button', { name: '返 回' }).click()
-    await closeNoScoreAlert(page)
+    await menuReady(page)
     await page.getByRole('button', { name: '进入测试' }).click()
     await topDialog(page).getByRole('button', { name: '继续' }).click()
     await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
