@@ -7,6 +7,7 @@ import type { DatabaseFiles } from '../databaseFiles'
 import type { BoundStatement, DatabaseRequest, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
 import { toBindStatements } from './batch'
 import { toBindValues } from './values'
+import { isDatabaseLostMessage } from '../../databaseLost'
 
 export interface SqliteHost extends SqliteModule, DatabaseFiles {
   /** Test-only: the bytes of the database file at `path`, as SQLite wrote it. */
@@ -18,6 +19,8 @@ export interface SqliteHostOptions {
   createWorker?: () => Worker
   /** The page whose `pagehide` lets go of the database pool for the next page. */
   page?: Pick<Window, 'addEventListener'>
+  /** A reply said the database was lost (its storage was cleared); called once per worker. */
+  onDatabaseLost?: () => void
 }
 
 function startDatabaseWorker(): Worker {
@@ -35,6 +38,10 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
   let nextId = 0
   const pending = new Map<number, (reply: WorkerReply) => void>()
   let listening = false
+  /** Databases opened on the current worker. */
+  const openNames = new Set<string>()
+  /** Databases that were lost, with the loss's message, until they are opened again. */
+  const lostNames = new Map<string, string>()
 
   function failAll(msg: string): void {
     for (const resolve of pending.values()) resolve({ status: false, msg })
@@ -48,6 +55,7 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
       const resolve = pending.get(event.data.id)
       pending.delete(event.data.id)
       resolve?.(event.data.reply)
+      if (worker === started && isDatabaseLostMessage(event.data.reply.msg)) restartAfterLoss(started, event.data.reply.msg ?? '')
     }
     started.onerror = (event: ErrorEvent) => {
       event.preventDefault()
@@ -67,6 +75,33 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
     return started
   }
 
+  /**
+   * The worker's pool still maps names to the handles of files that are gone: a database opened
+   * again there would read and write nothing. A new worker takes the pool afresh from what is on
+   * disk; the calls still waiting meet the same loss.
+   */
+  function restartAfterLoss(lost: Worker, msg: string): void {
+    lost.terminate()
+    worker = null
+    failAll(msg)
+    // The new worker knows none of them; until they are opened again they answer as lost.
+    for (const name of openNames) lostNames.set(name, msg)
+    openNames.clear()
+    options.onDatabaseLost?.()
+  }
+
+  async function open(name: string, path: string): Promise<SqliteReply> {
+    lostNames.delete(name)
+    const reply = await call({ op: 'open', name, path })
+    if (reply.status) openNames.add(name)
+    return withoutValue(reply)
+  }
+
+  function lostReply(name: string): SqliteReply | null {
+    const msg = lostNames.get(name)
+    return msg === undefined ? null : { status: false, msg }
+  }
+
   function call(request: DatabaseRequest): Promise<WorkerReply> {
     return new Promise((resolve) => {
       try {
@@ -83,12 +118,16 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
   function statement(op: 'select' | 'execute', name: string, sql: string, values?: SqliteValue[]): Promise<SqliteReply> {
     const bound = toBindValues(values)
     if (typeof bound === 'string') return Promise.resolve({ status: false, msg: bound })
+    const lost = lostReply(name)
+    if (lost) return Promise.resolve(lost)
     return call({ op, name, sql, values: bound }).then(withoutValue)
   }
 
   function batch(name: string, statements: SqliteStatement[]): Promise<SqliteReply> {
     const bound: BoundStatement[] | SqliteReply = toBindStatements(statements)
     if (!Array.isArray(bound)) return Promise.resolve(bound)
+    const lost = lostReply(name)
+    if (lost) return Promise.resolve({ ...lost, failedIndex: 0 })
     return call({ op: 'executeBatch', name, statements: bound }).then(withoutValue)
   }
 
@@ -99,8 +138,11 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
   }
 
   return {
-    open: ({ name, path }) => call({ op: 'open', name, path }).then(withoutValue),
-    close: ({ name }) => call({ op: 'close', name }).then(withoutValue),
+    open: ({ name, path }) => open(name, path),
+    close: ({ name }) => {
+      openNames.delete(name)
+      return call({ op: 'close', name }).then(withoutValue)
+    },
     select: ({ name, sql, values }) => statement('select', name, sql, values),
     execute: ({ name, sql, values }) => statement('execute', name, sql, values),
     executeBatch: ({ name, statements }) => batch(name, statements),
