@@ -10,7 +10,7 @@ import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
 import { createExaminee, pageTitle, submitLogin, watchImageCodes } from './support/signin'
 import { screenshot } from './harness/screens.driver'
-import { enterExam, expectedAnswer, move, optionRadio, position, serverQuestions, signInToExam } from './harness/exam.road'
+import { enterExam, expectedAnswer, handIn, move, optionRadio, position, serverQuestions, signInToExam } from './harness/exam.road'
 
 let server!: RunningServer
 useLocalServer((running) => {
@@ -103,9 +103,11 @@ test.describe('the database worker', () => {
   })
 })
 
-test('a database removed mid-exam is told as lost, names the undelivered answers, and a new login brings back what the server holds', async ({ page }) => {
+test('a database removed mid-exam is told as lost, names the undelivered answers, and a new login brings back what the server holds', async ({ page, context }) => {
   test.setTimeout(240_000)
   const hooks = new ServerHooks(server.url)
+  // No minimum answer time: the exam here takes a few seconds.
+  await hooks.setConfig({ minAnswerDuration: 0 })
   // Two questions: no photo is taken, so only the examinee's steps and the queue touch the database.
   const examinee = await createExaminee(server, { paper: { units: 1, questions: 2 } })
   const [sitting] = examinee.examinees
@@ -166,4 +168,16 @@ test('a database removed mid-exam is told as lost, names the undelivered answers
   await expect
     .poll(delivered, { timeout: 30_000 })
     .toEqual([expectedAnswer(questions, 1, 'B'), expectedAnswer(questions, 1, 'A'), expectedAnswer(questions, 2, 'C')])
+
+  // The receipt vouches for the records of the new database; the server's code over them is the same.
+  await handIn(page)
+  const delivery = page.getByText(/^本机 \d+ 条记录已全部送达$/)
+  await expect(delivery).toBeVisible({ timeout: 60_000 })
+  const phoneCount = Number(/\d+/.exec((await delivery.textContent()) ?? '')?.[0])
+  const code = (await page.locator('.end-exam-screen__code').textContent()) ?? ''
+  const admin = await context.newPage()
+  await admin.goto(`${server.url}/admin`)
+  const card = admin.locator(`[id="sitting-${sitting.examineeId}"]`)
+  await expect(card.locator('.receipt-side').nth(1)).toContainText(`${code}（本机 ${phoneCount} 条，服务器均已收到）`, { timeout: 10_000 })
+  await expect(card).not.toContainText('回执不一致')
 })

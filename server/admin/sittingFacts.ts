@@ -20,6 +20,8 @@ export interface SittingFacts {
   receipt: ReceiptFacts
   /** The receipt the phone reported, if it did. */
   clientReceipt: ClientReceiptRow | undefined
+  /** The server's receipt over the records the phone's report names; the whole receipt when it names none. */
+  coveredReceipt: ReceiptFacts
   faceChecks: FaceCheckRow[]
   flags: SittingFlag[]
 }
@@ -27,6 +29,8 @@ export interface SittingFacts {
 /** What the sitting's recorded events say; worked out again only when new events arrive. */
 interface EventFacts {
   receipt: ReceiptFacts
+  /** The receipt over the records with the reported time stamps, for the report it was worked out for. */
+  covered: { timestamps: string; receipt: ReceiptFacts } | null
   clockLagMs: number | null
   /** Arrival times of the records taken. */
   takenAt: number[]
@@ -46,6 +50,7 @@ function eventFacts(db: Database.Database, examineeId: string): EventFacts {
   const taken = events.filter(isTaken)
   return {
     receipt: { count, code },
+    covered: null,
     clockLagMs: deviceClockLagMs(taken.map((event) => ({ receivedAt: event.receivedAt, timestamp: timestampOf(event.payload) }))),
     takenAt: taken.map((event) => event.receivedAt),
   }
@@ -79,15 +84,27 @@ export class SittingFactsBook {
     return facts
   }
 
+  /** The server's receipt over the records a phone's report names (kept with the events' facts). */
+  private coveredReceiptOf(examineeId: string, events: EventFacts, clientReceipt: ClientReceiptRow | undefined): ReceiptFacts {
+    if (!clientReceipt?.timestamps) return events.receipt
+    const key = JSON.stringify(clientReceipt.timestamps)
+    if (events.covered?.timestamps !== key) {
+      const { count, code } = takenReceipt(listEvents(this.db, { examineeId }), examineeId, isExamServerOperation, new Set(clientReceipt.timestamps))
+      events.covered = { timestamps: key, receipt: { count, code } }
+    }
+    return events.covered.receipt
+  }
+
   private factsOf(user: UserRow, examinee: ExamineeRow, nowMs: number, lastSeq: number): SittingFacts {
     const round = findRound(this.db, examinee.roundId)
     const events = this.eventFactsOf(examinee.examineeId, lastSeq)
     const clientReceipt = findClientReceipt(this.db, examinee.examineeId)
+    const coveredReceipt = this.coveredReceiptOf(examinee.examineeId, events, clientReceipt)
     const faceChecks = listFaceChecks(this.db, examinee.examineeId)
     const begun = examinee.beginTime !== null || examinee.examState === 'b' || examinee.examState === 's'
-    const flags = [clockFlag(events.clockLagMs), lateFlag(events.takenAt, round?.endTime), ...faceFlags(faceChecks, begun), receiptFlag(events.receipt, clientReceipt)].filter(
+    const flags = [clockFlag(events.clockLagMs), lateFlag(events.takenAt, round?.endTime), ...faceFlags(faceChecks, begun), receiptFlag(coveredReceipt, clientReceipt)].filter(
       (flag): flag is SittingFlag => flag !== null,
     )
-    return { examinee, user, round, state: sittingState(examinee, round, nowMs), receipt: events.receipt, clientReceipt, faceChecks, flags }
+    return { examinee, user, round, state: sittingState(examinee, round, nowMs), receipt: events.receipt, clientReceipt, coveredReceipt, faceChecks, flags }
   }
 }

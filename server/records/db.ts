@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ANSWERS_SCHEMA } from './answers'
-import { CLIENT_RECEIPTS_SCHEMA } from './clientReceipts'
+import { addClientReceiptColumns, CLIENT_RECEIPTS_SCHEMA } from './clientReceipts'
 import { EVENTS_SCHEMA } from './events'
 import { EXAM_CONFIG_SCHEMA } from './examConfig'
 import { EXAMINEES_SCHEMA } from './examinees'
@@ -43,5 +43,6 @@ export function openDatabase(dataDir: string, options: { reset: boolean }): Data
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   for (const schema of SCHEMAS) db.exec(schema)
+  addClientReceiptColumns(db)
   return db
 }
