@@ -83,6 +83,10 @@ test('offline, the network item does not pass', async ({ page, context }) => {
   await openCheck(page)
   await expect(stateOf(page, '网络')).toHaveText('不通过')
   await expect(item(page, '网络')).toContainText('网络未连接')
+  // The server cannot be asked: the clock is not judged on a time told before.
+  await expect(stateOf(page, '手机时间')).toHaveText('注意')
+  await expect(item(page, '手机时间')).toContainText('无法连接服务器校时')
+  await screenshot(page, 'device-check-offline')
   await context.setOffline(false)
 })
 
@@ -100,6 +104,10 @@ test('a refused camera does not pass, and entering the exam says so with a way t
     await menuReady(page)
     await page.getByRole('button', { name: '进入测试' }).click()
     const dialog = topDialog(page)
+    await expect(dialog).toBeVisible()
+    // The loading toast goes at once when the dialog opens: it does not fade out under its edge.
+    await expect(page.locator('.van-toast--loading.van-fade-leave-active')).toHaveCount(0, { timeout: 1 })
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
     await expect(dialog).toContainText('设备检测发现以下问题：')
     await expect(dialog).toContainText('摄像头：未获得相机权限')
     await dialog.getByRole('button', { name: '查看详情' }).click()
