@@ -76,6 +76,20 @@ test('the examinee who passed sees "合格" once the results are out, and goes f
   await screenshot(page, 'end-exam-passed')
 })
 
+test('the teacher account is refused before any binding is offered, and goes back to the login', async ({ page }) => {
+  const imei = watchImageCodes(page)
+  await openLogin(page, server)
+  await submitLogin(page, server, await demoAccount('proctor'), imei)
+  const refusal = page.getByRole('dialog', { name: '本客户端为作答系统，请您使用对应的系统登录！' })
+  await expect(refusal).toBeVisible({ timeout: 10_000 })
+  await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0)
+  await expect(page.getByLabel('手机号', { exact: true })).toHaveCount(0)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await screenshot(page, 'bind-mobile-refused')
+  await refusal.getByRole('button', { name: '确认' }).click()
+  await expect(pageTitle(page)).toHaveText('登录')
+})
+
 /** "2026-01-02 09:30" in China time, as the menu's schedule shows it. */
 function formatChinaMinute(ms: number): string {
   return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ')

@@ -7,6 +7,7 @@ import { holdOpen } from './heldRequests'
 import { hasFaceLikeContent } from './faceCompareContent'
 import { decodePhoto, MAX_IMAGE_BYTES, type ImageProblem } from './imageInput'
 import { perContext } from './perContext'
+import type { RgbaImage } from './portrait'
 import { sameSecret } from './sameSecret'
 import { recogniseSignUpPhoto } from './signUpPhotos'
 
@@ -100,7 +101,7 @@ async function compare(context: ServerContext, request: FastifyRequest, reply: F
     return reply.code(401).send({ error_message: 'AUTHENTICATION_ERROR' })
   }
 
-  const images = []
+  const images: RgbaImage[] = []
   for (const field of IMAGE_FIELDS) {
     const decoded = truncated.has(field) ? ({ ok: false, problem: 'invalidSize' } as const) : decodePhoto(fields.get(field), { allowDataUrl: true })
     if (!decoded.ok) {
