@@ -280,9 +280,10 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
         // A file removed under its handle writes short, which the pool reports as a full disk.
         const loss = await lossBehind(request, reason, text)
         const msg = loss ? databaseLostMessage(loss, text) : full ? `${STORAGE_FULL_MESSAGE}: ${text}` : text
-        if (request.op !== 'executeBatch') return { status: false, msg }
+        const lost = loss ? { lost: true as const } : {}
+        if (request.op !== 'executeBatch') return { status: false, msg, ...lost }
         // A batch that failed before its first statement ran (say, its database is not open) fails at 0.
-        return { status: false, msg, failedIndex: error instanceof BatchFailure ? error.index : 0 }
+        return { status: false, msg, failedIndex: error instanceof BatchFailure ? error.index : 0, ...lost }
       }
     },
     release() {

@@ -7,7 +7,6 @@ import type { DatabaseFiles } from '../databaseFiles'
 import type { BoundStatement, DatabaseRequest, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
 import { toBindStatements } from './batch'
 import { toBindValues } from './values'
-import { isDatabaseLostMessage } from '../../databaseLost'
 
 export interface SqliteHost extends SqliteModule, DatabaseFiles {
   /** Test-only: the bytes of the database file at `path`, as SQLite wrote it. */
@@ -55,7 +54,7 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
       const resolve = pending.get(event.data.id)
       pending.delete(event.data.id)
       resolve?.(event.data.reply)
-      if (worker === started && isDatabaseLostMessage(event.data.reply.msg)) restartAfterLoss(started, event.data.reply.msg ?? '')
+      if (worker === started && event.data.reply.lost) restartAfterLoss(started, event.data.reply.msg ?? '')
     }
     started.onerror = (event: ErrorEvent) => {
       event.preventDefault()
@@ -159,6 +158,6 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
 }
 
 function withoutValue(reply: WorkerReply): SqliteReply {
-  const { value: _value, ...rest } = reply
+  const { value: _value, lost: _lost, ...rest } = reply
   return rest
 }
