@@ -134,5 +134,6 @@ test('a whole exam with one answer lost by the server: the codes differ and /adm
   await expect(card.server).toContainText(`（${receipt.count - 1} 条）`)
   await expect(card.server).not.toContainText(receipt.code)
   await expect(card.card.locator('.flag-receipt')).toContainText(`回执不一致：考生端 ${receipt.count} 条、回执码 ${receipt.code}；服务器收到其中 ${receipt.count - 1} 条`)
+  await card.card.locator('.flag-receipt').scrollIntoViewIfNeeded()
   await screenshot(admin, 'admin-receipt-differs')
 })
