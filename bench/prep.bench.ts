@@ -9,7 +9,7 @@
  */
 import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { closeNoScoreAlert, createExaminee, openLogin, submitLogin, watchImageCodes } from '../e2e/support/signin'
+import { menuReady, createExaminee, openLogin, submitLogin, watchImageCodes } from '../e2e/support/signin'
 import { CPU_SLOWDOWN, NETWORK_3G, withPhone, type NetworkLink } from './phone'
 import { acrossRuns, repeat, withTimeout, type BenchContext, type Metric } from './support'
 
@@ -64,7 +64,7 @@ async function prepareOnce(server: RunningServer, link: NetworkLink | null): Pro
     await submitLogin(page, server, examinee, imei)
     await page.getByText('测试成绩查询时间：').waitFor({ timeout: 30_000 })
     await page.locator('.van-toast:visible').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
-    await closeNoScoreAlert(page)
+    await menuReady(page)
 
     await phone.throttleCpu(CPU_SLOWDOWN)
     if (link) await phone.throttleNetwork(link)

@@ -104,8 +104,8 @@ test('each flag shows with its reason, for a case made with the test hooks', asy
   await expect(card(page, failedFace.examineeId).locator('.flag-face')).toHaveText(/^人脸比对未通过：考中 [-\d: ]+：比对超时$/)
   await expect(card(page, failedFace.examineeId).locator('.faces')).toContainText('考前 通过（88）')
   await expect(card(page, noFace.examineeId).locator('.flag-face')).toHaveText('缺少人脸比对结果：已开始作答，服务器未收到考前人脸比对结果')
-  await expect(card(page, lost.examineeId).locator('.flag-receipt')).toHaveText(/^回执不一致：考生端 2 条、回执码 .{9}；服务器收到 1 条、回执码 .{9}$/)
-  await expect(card(page, lost.examineeId).locator('.receipt-side').nth(1)).toContainText(`${phoneCode}（2 条）`)
+  await expect(card(page, lost.examineeId).locator('.flag-receipt')).toHaveText(/^回执不一致：考生端 2 条、回执码 .{9}；服务器收到其中 1 条、回执码 .{9}$/)
+  await expect(card(page, lost.examineeId).locator('.receipt-side').nth(1)).toContainText(`${phoneCode}（本机 2 条）`)
   for (const clean of [failedFace, lost]) await expect(card(page, clean.examineeId).locator('.flag-clock, .flag-late')).toHaveCount(0)
 
   expect(await seriousViolations(page)).toEqual([])

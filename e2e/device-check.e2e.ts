@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { closeNoScoreAlert, createExaminee, loginToMenu, pageTitle, topDialog } from './support/signin'
+import { menuReady, createExaminee, loginToMenu, pageTitle, topDialog } from './support/signin'
 import { seriousViolations } from './support/axe'
 import { screenshot } from './harness/screens.driver'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
@@ -83,6 +83,10 @@ test('offline, the network item does not pass', async ({ page, context }) => {
   await openCheck(page)
   await expect(stateOf(page, '网络')).toHaveText('不通过')
   await expect(item(page, '网络')).toContainText('网络未连接')
+  // The server cannot be asked: the clock is not judged on a time told before.
+  await expect(stateOf(page, '手机时间')).toHaveText('注意')
+  await expect(item(page, '手机时间')).toContainText('无法连接服务器校时')
+  await screenshot(page, 'device-check-offline')
   await context.setOffline(false)
 })
 
@@ -97,16 +101,20 @@ test('a refused camera does not pass, and entering the exam says so with a way t
 
     await page.getByRole('button', { name: '返 回' }).click()
     await expect(pageTitle(page)).toHaveText('选择菜单')
-    await closeNoScoreAlert(page)
+    await menuReady(page)
     await page.getByRole('button', { name: '进入测试' }).click()
     const dialog = topDialog(page)
+    await expect(dialog).toBeVisible()
+    // The loading toast goes at once when the dialog opens: it does not fade out under its edge.
+    await expect(page.locator('.van-toast--loading.van-fade-leave-active')).toHaveCount(0, { timeout: 1 })
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
     await expect(dialog).toContainText('设备检测发现以下问题：')
     await expect(dialog).toContainText('摄像头：未获得相机权限')
     await dialog.getByRole('button', { name: '查看详情' }).click()
     await expect(pageTitle(page)).toHaveText('设备检测')
 
     await page.getByRole('button', { name: '返 回' }).click()
-    await closeNoScoreAlert(page)
+    await menuReady(page)
     await page.getByRole('button', { name: '进入测试' }).click()
     await topDialog(page).getByRole('button', { name: '继续' }).click()
     await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })

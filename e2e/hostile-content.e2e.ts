@@ -9,7 +9,7 @@ import type { CreatedExaminee, TestExamineeSpec } from '../server/test-hooks/tes
 import { expectedAnswer, move, optionRadio, serverQuestions, signInToExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
-import { closeNoScoreAlert, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { menuReady, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes, withResultsOut } from './support/signin'
 
 let server!: RunningServer
 let hooks!: ServerHooks
@@ -170,12 +170,14 @@ const PLACES: Place[] = [
     async open(page, _examinee, imei) {
       const account = (await hooks.demoAccounts()).find((candidate) => candidate.key === 'resit')
       if (!account) throw new Error('the demo data has no resit account')
-      // This examinee has a score (failed), so the menu has no alert to close.
-      await openLogin(page, server)
-      await submitLogin(page, server, account, imei)
-      await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 10_000 })
-      await page.getByRole('button', { name: '申请补测' }).click()
-      await expect(pageTitle(page)).toHaveText('补测说明')
+      // The resit button shows only once the results are out; the rules screen stays once it is open.
+      await withResultsOut(server, async () => {
+        await openLogin(page, server)
+        await submitLogin(page, server, account, imei)
+        await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 10_000 })
+        await page.getByRole('button', { name: '申请补测' }).click()
+        await expect(pageTitle(page)).toHaveText('补测说明')
+      })
     },
     own: [HEADER, ...FOOTER_BUTTONS],
   },
@@ -192,7 +194,7 @@ const PLACES: Place[] = [
         await topDialog(page).getByRole('button', { name: '确认' }).click()
       }
       await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
-      await closeNoScoreAlert(page)
+      await menuReady(page)
       await page.getByRole('button', { name: '进入测试' }).click()
       await expect(pageTitle(page)).toHaveText('场次列表')
       await throughFaceCheck(page)
@@ -286,7 +288,7 @@ test('from the face check on, leaving or reloading the page asks first, and a pu
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
   await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
-  await closeNoScoreAlert(page)
+  await menuReady(page)
 
   const prompts: string[] = []
   // Stay on the page the first time it asks; leave the second time.

@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
-import { closeNoScoreAlert, createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
+import { menuReady, createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
 
 let server!: RunningServer
 useLocalServer((running) => {
@@ -158,7 +158,7 @@ test('a sign-up photo that fails three times is given up after two alerts and th
     await alert.getByRole('button', { name: '确认' }).click()
   }
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
-  await closeNoScoreAlert(page)
+  await menuReady(page)
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
   const { loads } = await hookGet<{ loads: { userId: string; large: boolean }[] }>(server, 'photo')
   expect(loads.filter((load) => load.userId === examinee.userId)).toEqual(Array.from({ length: 3 }, () => expect.objectContaining({ large: true })))

@@ -4,7 +4,7 @@ import { projectName } from '../server/options'
 import { seriousViolations } from './support/axe'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
-import { createExaminee, openLogin, pageTitle, submitLogin, watchImageCodes, type CreatedExaminee } from './support/signin'
+import { createExaminee, menuReady, openLogin, submitLogin, watchImageCodes, withResultsOut, type CreatedExaminee } from './support/signin'
 import { handIn, move, optionRadio, signInToExam } from './harness/exam.road'
 import { screenshot } from './harness/screens.driver'
 
@@ -37,7 +37,7 @@ async function takeExam(page: Page, examinee: CreatedExaminee, beforeAnswering: 
 
 /** The receipt the end-of-exam screen shows once every record has arrived. */
 async function shownReceipt(page: Page): Promise<{ count: number; code: string }> {
-  const delivered = page.getByText(/^全部 \d+ 条记录已送达服务器$/)
+  const delivered = page.getByText(/^本机 \d+ 条记录已全部送达$/)
   await expect(delivered).toBeVisible({ timeout: 60_000 })
   await expect(page.getByText(/^回执码：[0-9A-F]{4}-[0-9A-F]{4}$/)).toBeVisible()
   const count = Number(/\d+/.exec((await delivered.textContent()) ?? '')?.[0])
@@ -89,18 +89,32 @@ test('a whole exam: the end screen’s receipt code is the one /admin works out,
   await expect(card.phone).toContainText('未上报')
   await expect(card.card).not.toContainText('回执不一致')
 
-  // The same examinee back on the menu later, the server knowing the report now: the receipt
-  // beside the result, and sent again.
+  // The same examinee back on the menu right after the exam, before the results are out, the
+  // server knowing the report now: the receipt on a line of its own, and sent again.
   await hooks.clearFaults()
   const imei = watchImageCodes(page)
   await page.reload()
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
-  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
-  await expect(page.locator('.score-table')).toContainText(`回执码：${receipt.code}`)
+  await menuReady(page)
+  const receipts = page.getByRole('region', { name: '交卷回执' })
+  await expect(receipts).toContainText(`回执码：${receipt.code}`)
+  await expect(receipts).toContainText(`本机 ${receipt.count} 条记录已全部送达`)
+  await expect(page.locator('.score-table')).toHaveCount(0)
+  expect(await seriousViolations(page)).toEqual([])
   await screenshot(page, 'menu-receipt')
-  await expect(card.phone).toContainText(`${receipt.code}（${receipt.count} 条）`, { timeout: 10_000 })
+  await expect(card.phone).toContainText(`${receipt.code}（本机 ${receipt.count} 条）`, { timeout: 10_000 })
   await expect(card.card).not.toContainText('回执不一致')
+
+  // Once the results are out the receipt stays, beside the score table.
+  await withResultsOut(server, async () => {
+    await page.reload()
+    await openLogin(page, server)
+    await submitLogin(page, server, examinee, imei)
+    await expect(page.locator('.score-table')).toBeVisible({ timeout: 15_000 })
+    await expect(receipts).toContainText(`回执码：${receipt.code}`)
+    await screenshot(page, 'menu-receipt-with-score')
+  })
 })
 
 test('a whole exam with one answer lost by the server: the codes differ and /admin flags the sitting', async ({ page, context }) => {
@@ -116,8 +130,10 @@ test('a whole exam with one answer lost by the server: the codes differ and /adm
   const admin = await context.newPage()
   await admin.goto(`${server.url}/admin`)
   const card = adminCard(admin, examineeId)
-  await expect(card.phone).toContainText(`${receipt.code}（${receipt.count} 条）`)
+  await expect(card.phone).toContainText(`${receipt.code}（本机 ${receipt.count} 条）`)
   await expect(card.server).toContainText(`（${receipt.count - 1} 条）`)
   await expect(card.server).not.toContainText(receipt.code)
-  await expect(card.card.locator('.flag-receipt')).toContainText(`回执不一致：考生端 ${receipt.count} 条、回执码 ${receipt.code}；服务器收到 ${receipt.count - 1} 条`)
+  await expect(card.card.locator('.flag-receipt')).toContainText(`回执不一致：考生端 ${receipt.count} 条、回执码 ${receipt.code}；服务器收到其中 ${receipt.count - 1} 条`)
+  await card.card.locator('.flag-receipt').scrollIntoViewIfNeeded()
+  await screenshot(admin, 'admin-receipt-differs')
 })

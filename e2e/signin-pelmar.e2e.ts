@@ -3,7 +3,7 @@ import type { RunningServer } from '../server/app'
 import { grantDevicePermissions } from './support/browser'
 import { PELMAR_DIST } from './support/globalSetup'
 import { startTestServer } from './support/server'
-import { closeNoScoreAlert, createExaminee, openLogin, submitLogin, watchImageCodes } from './support/signin'
+import { menuReady, createExaminee, openLogin, submitLogin, watchImageCodes } from './support/signin'
 
 let server: RunningServer
 
@@ -23,7 +23,7 @@ test('the second edition chooses the first sitting by itself and goes on to the 
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 10_000 })
-  await closeNoScoreAlert(page)
+  await menuReady(page)
   await page.getByRole('button', { name: '进入测试' }).click()
   await expect(page).toHaveURL(/#\/face$/, { timeout: 15_000 })
 })
@@ -35,7 +35,7 @@ test('the second edition leaves no loading toast behind when it moves on to a sc
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 10_000 })
-  await closeNoScoreAlert(page)
+  await menuReady(page)
   await page.getByRole('button', { name: '进入测试' }).click()
   await expect(page).toHaveURL(/#\/end-exam$/, { timeout: 15_000 })
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)

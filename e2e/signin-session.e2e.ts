@@ -7,7 +7,7 @@ import { expect, test, type Page, type Request } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
 import { ServerHooks } from './support/serverHooks'
-import { closeNoScoreAlert, createExaminee, loginToMenu, openLogin, pageTitle, recordedEvents, seedQueue, submitLogin, topDialog, watchImageCodes } from './support/signin'
+import { menuReady, createExaminee, loginToMenu, openLogin, pageTitle, recordedEvents, seedQueue, submitLogin, topDialog, watchImageCodes } from './support/signin'
 
 let server!: RunningServer
 useLocalServer((running) => {
@@ -83,7 +83,7 @@ test('fetches the server time at the login and every 3 minutes; an expired login
   // The login's own clock check, then the timer's first call at once.
   await expect.poll(serverTime.count).toBe(2)
   await expect(pageTitle(app)).toHaveText('选择菜单', { timeout: 10_000 })
-  await closeNoScoreAlert(app)
+  await menuReady(app)
   // From here the clock moves only as the test says, in steps that end 1 s either side of each call.
   const pausedAt = (await pageNow(app)) + 1000
   await app.clock.pauseAt(pausedAt)
@@ -126,7 +126,7 @@ test('fetches the server time at the login and every 3 minutes; an expired login
   const callsBeforeLogin = serverTime.count()
   await submitLogin(app, server, examinee, imei)
   await expect(pageTitle(app)).toHaveText('选择菜单', { timeout: 10_000 })
-  await closeNoScoreAlert(app)
+  await menuReady(app)
   await expect.poll(async () => (await recordedEvents(server, examineeId)).filter((event) => event.accepted).map((event) => event.operation)).toEqual([OPERATION])
   await expect.poll(serverTime.count).toBe(callsBeforeLogin + 2)
   const pausedAgainAt = (await pageNow(app)) + 1000

@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { useLocalServer } from './support/server'
 import {
-  closeNoScoreAlert,
+  menuReady,
   createExaminee,
   expectAccessibleScreen,
   hookGet,
@@ -17,6 +17,7 @@ import {
   submitLogin,
   topDialog,
   watchImageCodes,
+  withResultsOut,
   type CreatedExaminee,
 } from './support/signin'
 
@@ -49,7 +50,7 @@ test('a first login binds the mobile, prepares the menu and the papers and opens
   await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await closeNoScoreAlert(page)
+  await menuReady(page)
   await expectAccessibleScreen(page)
   await page.getByRole('button', { name: '进入测试' }).click()
 
@@ -269,6 +270,10 @@ test('a failed examinee applies for a resit from the menu and comes back to it',
   const { accounts } = await hookGet<{ accounts: { key: string; loginId: string; password: string }[] }>(server, 'demo-accounts')
   const account = accounts.find((candidate) => candidate.key === 'resit')
   if (!account) throw new Error('the demo data has no resit account')
+  await withResultsOut(server, () => applyForResit(page, account))
+})
+
+async function applyForResit(page: Page, account: { loginId: string; password: string }): Promise<void> {
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, account, imei)
@@ -301,4 +306,4 @@ test('a failed examinee applies for a resit from the menu and comes back to it',
   await topDialog(page).getByRole('button', { name: '确认' }).click()
   await expect(pageTitle(page)).toHaveText('选择菜单')
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
-})
+}

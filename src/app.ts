@@ -9,7 +9,10 @@ import { createAppRouter } from '@/router'
 import { bindDeviceEvents } from '@/common/common'
 import { bindStorageFullNotice } from '@/common/storageFullNotice'
 import { NO_TRANSFORM_MESSAGE, detectTransform, runPermissionLoop } from '@/common/startup'
-import { showAlert, showConfirm } from '@/base/dialogs'
+import { closeAllDialogs, showAlert, showConfirm } from '@/base/dialogs'
+import { closeToast } from '@/base/toast'
+import { bindDatabaseLostNotice } from '@/common/databaseLostNotice'
+import { answerLedger } from '@/common/undeliveredAnswers'
 import DialogHost from '@/base/DialogHost.vue'
 import { VIEWFINDER_Z_INDEX } from '@/platform'
 
@@ -62,6 +65,19 @@ export function assembleApp(): AssembledApp {
     alertNoTransition: (message) => showAlert({ message, transition: 'none', zIndex: VIEWFINDER_Z_INDEX + 1 }),
   })
   bindStorageFullNotice(native.getApi().events, (message) => showAlert(message))
+  bindDatabaseLostNotice({
+    events: native.getApi().events,
+    undelivered: () => answerLedger.undelivered(),
+    forgetUndelivered: () => answerLedger.clear(),
+    questionNo: ({ examineeId, questionId }) =>
+      store.state.questionListAll
+        .find((entry) => String(entry.examineeId) === examineeId)
+        ?.questionList.find((question) => String(question.questionId) === questionId)?.curQuestionNo,
+    closeToast,
+    alert: (options) => showAlert(options),
+    closeAllDialogs,
+    goLogin: () => void router.push('/login'),
+  })
 
   return {
     store,

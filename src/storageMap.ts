@@ -57,6 +57,8 @@ export interface StoredReceipt {
   count: number
   /** "XXXX-XXXX". */
   code: string
+  /** The time stamps of the rows it covers, one per line; absent in a receipt stored before they were kept. */
+  timestamps?: number[]
   /** Device time when it was computed, ms. */
   time: number
   /** The exam server has acknowledged the report; until then the menu sends it again. */

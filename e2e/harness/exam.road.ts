@@ -5,7 +5,7 @@ import { projectName } from '../../server/options'
 import type { PaperDownloadResult, QuestionRecord } from '../../src/interface/types'
 import { ServerHooks } from '../support/serverHooks'
 import { takePhoto } from './screens.driver'
-import { closeNoScoreAlert, hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'
+import { menuReady, hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'
 
 export const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 export const position = (page: Page) => page.locator('.question-tags .van-tag').first()
@@ -52,7 +52,7 @@ export async function signInToSittingList(
   }
   await expect(title(page)).toHaveText('选择菜单', { timeout: 15_000 })
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await closeNoScoreAlert(page)
+  await menuReady(page)
   await page.getByRole('button', { name: '进入测试' }).click()
   await expect(title(page)).toHaveText('场次列表', { timeout: 15_000 })
 }

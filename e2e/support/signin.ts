@@ -91,25 +91,33 @@ export async function openLogin(page: Page, server: RunningServer): Promise<void
 export const pageTitle = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 
 /**
- * The results are out in the local server's schedule, but a sitting not handed in has no
- * score yet: the menu says so in an alert, which this closes.
+ * Runs `steps` with the results out: the local server's schedule looks scores up from a minute
+ * ago (the demo's own time comes after its sittings end), and is set back afterwards.
  */
-export async function closeNoScoreAlert(page: Page): Promise<void> {
-  const alert = page.locator('.van-dialog:visible').filter({ hasText: '没有获取到分数信息' })
-  await expect(alert).toBeVisible({ timeout: 10_000 })
-  await alert.getByRole('button', { name: '确认' }).click()
-  await expect(alert).toHaveCount(0)
+export async function withResultsOut<T>(server: RunningServer, steps: () => Promise<T>): Promise<T> {
+  const { config } = await hookGet<{ config: { expand?: string } }>(server, 'config')
+  const schedule = JSON.parse(config.expand ?? '{}') as Record<string, unknown>
+  await hookPost(server, 'config', { members: { expand: JSON.stringify({ ...schedule, supplementBeginTime: Date.now() - 60_000 }) } })
+  try {
+    return await steps()
+  } finally {
+    await hookPost(server, 'config', { members: { expand: config.expand ?? null } })
+  }
 }
 
-/** Logs in on a fresh start of the app and waits for the menu to finish its preparation (a first sitting not handed in). */
+/** Waits on the menu until its preparation is through: the schedule is shown and the loading toast is gone. */
+export async function menuReady(page: Page): Promise<void> {
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
+  await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+}
+
+/** Logs in on a fresh start of the app and waits for the menu to finish its preparation. */
 export async function loginToMenu(page: Page, server: RunningServer, account: { loginId: string; password: string }): Promise<void> {
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, account, imei)
-  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
-  await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
-  await closeNoScoreAlert(page)
+  await menuReady(page)
 }
 
 /** The dialog on top, when one is open. */

@@ -57,11 +57,35 @@ describe('the organiser’s live page', () => {
 
     await server.call('examinee.receipt.report', { sessionId: token, examineeId, count: 1, code })
     const same = card(await live(), examineeId)
-    expect(same.match(new RegExp(`<code>${code}</code>（1 条）`, 'g'))).toHaveLength(2)
+    expect(same).toContain(`<code>${code}</code>（1 条）`)
+    expect(same).toContain(`<code>${code}</code>（本机 1 条）`)
     expect(same).not.toContain('回执不一致')
 
     await server.call('examinee.receipt.report', { sessionId: token, examineeId, count: 2, code: '0000-0000' })
-    expect(card(await live(), examineeId)).toContain(`<strong>回执不一致</strong>：考生端 2 条、回执码 0000-0000；服务器收到 1 条、回执码 ${code}`)
+    // Each code in the reason stays on one line.
+    expect(card(await live(), examineeId)).toContain(`<strong>回执不一致</strong>：考生端 2 条、回执码 <code>0000-0000</code>；服务器收到其中 1 条、回执码 <code>${code}</code>`)
+  })
+
+  it('compares a phone that holds only part of the sitting over the records it names, and flags one of them that did not arrive', async () => {
+    const { token, examineeIds } = await examinee({ sittings: [{}] })
+    const [examineeId] = examineeIds
+    const begun = Date.now() - 60_000
+    // The begin came from another phone (or before a new login); this phone queued the quit count.
+    await server.call('examinee.begin', { sessionId: token, examineeId, timestamp: begun })
+    await server.call('examinee.quitCount.increase', { sessionId: token, examineeId, timestamp: begun + 1 })
+    const { createHash } = await import('node:crypto')
+    const hex = createHash('sha256').update(`["examinee.quitCount.increase",{"examineeId":"${examineeId}","timestamp":${begun + 1}}]`).digest('hex').slice(0, 8).toUpperCase()
+    const code = `${hex.slice(0, 4)}-${hex.slice(4)}`
+
+    await server.call('examinee.receipt.report', { sessionId: token, examineeId, count: 1, code, timestamps: [begun + 1] })
+    const part = card(await live(), examineeId)
+    expect(part).toContain('（2 条）')
+    expect(part).toContain(`<code>${code}</code>（本机 1 条，服务器均已收到）`)
+    expect(part).not.toContain('回执不一致')
+
+    // A second row of the phone that the server never took.
+    await server.call('examinee.receipt.report', { sessionId: token, examineeId, count: 2, code: '1234-ABCD', timestamps: [begun + 1, begun + 2] })
+    expect(card(await live(), examineeId)).toContain('<strong>回执不一致</strong>：考生端 2 条、回执码 <code>1234-ABCD</code>；服务器收到其中 1 条')
   })
 
   it('flags a device clock far off, records after the end and failed face results, in words', async () => {

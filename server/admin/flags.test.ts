@@ -60,8 +60,8 @@ describe('the receipt flag', () => {
   it.each([
     ['the same receipt', { count: 3, code: 'AAAA-BBBB' }, null],
     ['no report', undefined, null],
-    ['another code', { count: 3, code: 'AAAA-BBBC' }, '考生端 3 条、回执码 AAAA-BBBC；服务器收到 3 条、回执码 AAAA-BBBB'],
-    ['another count', { count: 4, code: 'AAAA-BBBB' }, '考生端 4 条、回执码 AAAA-BBBB；服务器收到 3 条、回执码 AAAA-BBBB'],
+    ['another code', { count: 3, code: 'AAAA-BBBC' }, '考生端 3 条、回执码 AAAA-BBBC；服务器收到其中 3 条、回执码 AAAA-BBBB'],
+    ['another count', { count: 4, code: 'AAAA-BBBB' }, '考生端 4 条、回执码 AAAA-BBBB；服务器收到其中 3 条、回执码 AAAA-BBBB'],
   ])('%s', (_case, client, reason) => {
     expect(receiptFlag({ count: 3, code: 'AAAA-BBBB' }, client)?.reason ?? null).toBe(reason)
   })

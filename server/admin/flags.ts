@@ -121,12 +121,16 @@ export interface ReceiptFacts {
   code: string
 }
 
-/** The phone's receipt against the server's; none reported is no difference (the page says "未上报"). */
+/**
+ * The phone's receipt against the server's over the same records (those the phone's report
+ * names, or all of them for a phone that names none): a difference means a record of the phone
+ * did not arrive. None reported is no difference (the page says "未上报").
+ */
 export function receiptFlag(server: ReceiptFacts, client: ReceiptFacts | undefined): SittingFlag | null {
   if (!client || (client.code === server.code && client.count === server.count)) return null
   return {
     kind: 'receipt',
     title: '回执不一致',
-    reason: `考生端 ${client.count} 条、回执码 ${client.code}；服务器收到 ${server.count} 条、回执码 ${server.code}`,
+    reason: `考生端 ${client.count} 条、回执码 ${client.code}；服务器收到其中 ${server.count} 条、回执码 ${server.code}`,
   }
 }

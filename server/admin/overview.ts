@@ -56,8 +56,15 @@ function receiptCell(sitting: SittingFacts): SafeHtml {
   const differs = sitting.flags.some((flag) => flag.kind === 'receipt')
   // The code of no records at all says nothing to a reader.
   const server = sitting.receipt.count > 0 ? html`<code>${sitting.receipt.code}</code>（${sitting.receipt.count} 条）` : html`<span class="none">尚无记录</span>`
+  // A phone that holds only part of the sitting (a new login, a second phone) vouches for its part.
+  const part = client && !differs && client.count < sitting.receipt.count ? '，服务器均已收到' : ''
   return html`<span class="receipt-side"><small>服务器</small> ${server}</span>
-<span class="receipt-side ${differs ? 'receipt-differs' : ''}"><small>考生端</small> ${client ? html`<code>${client.code}</code>（${client.count} 条）` : html`<span class="none">未上报</span>`}</span>`
+<span class="receipt-side ${differs ? 'receipt-differs' : ''}"><small>考生端</small> ${client ? html`<code>${client.code}</code>（本机 ${client.count} 条${part}）` : html`<span class="none">未上报</span>`}</span>`
+}
+
+/** A flag's reason, with its receipt codes kept on one line each. */
+function reasonHtml(reason: string): SafeHtml[] {
+  return reason.split(/\b([0-9A-F]{4}-[0-9A-F]{4})\b/).map((part, index) => (index % 2 === 1 ? html`<code>${part}</code>` : html`${part}`))
 }
 
 /** The card of one sitting; also the head of its detail page. */
@@ -67,7 +74,7 @@ export function sittingCard(sitting: SittingFacts, options: { link: boolean }): 
   const faces = sitting.faceChecks.length > 0 ? html`<ul class="faces">${sitting.faceChecks.map(faceResultItem)}</ul>` : html`<p class="none">暂无人脸比对结果</p>`
   const flags =
     sitting.flags.length > 0
-      ? html`<ul class="flags">${sitting.flags.map((flag) => html`<li class="flag flag-${flag.kind}"><strong>${flag.title}</strong>：${flag.reason}</li>`)}</ul>`
+      ? html`<ul class="flags">${sitting.flags.map((flag) => html`<li class="flag flag-${flag.kind}"><strong>${flag.title}</strong>：${reasonHtml(flag.reason)}</li>`)}</ul>`
       : ''
   return html`<article id="sitting-${examinee.examineeId}" class="card ${sitting.flags.length > 0 ? 'card-flagged' : ''}">
 <header><h3>${name}</h3><span class="state state-${sitting.state.key}">${sitting.state.label}</span></header>

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { receiptCode } from '../protocol/receipt'
+import { receiptCode, receiptLineTimestamp } from '../protocol/receipt'
 import { findClientReceipt, type ClientReceiptRow } from '../records/clientReceipts'
 import { findEventFacts, listReceiptLines, saveReceiptCode, type EventFactsRow } from '../records/eventFacts'
 import { readExamConfig } from '../records/examConfig'
@@ -20,6 +20,8 @@ export interface SittingFacts {
   receipt: ReceiptFacts
   /** The receipt the phone reported, if it did. */
   clientReceipt: ClientReceiptRow | undefined
+  /** The server's receipt over the records the phone's report names; the whole receipt when it names none. */
+  coveredReceipt: ReceiptFacts
   faceChecks: FaceCheckRow[]
   flags: SittingFlag[]
 }
@@ -32,6 +34,9 @@ const NO_EVENTS: Omit<EventFactsRow, 'examineeId'> = { lastSeq: 0, clockLagMs: n
  * receipt's code is worked out again only after a new line has come for it.
  */
 export class SittingFactsBook {
+  // The receipt over a report's rows, by sitting, kept until a new line or a new report comes.
+  private readonly covered = new Map<string, { key: string; receipt: ReceiptFacts }>()
+
   constructor(private readonly db: Database.Database) {}
 
   /** Every sitting of every examinee, in the order they were entered. */
@@ -55,11 +60,28 @@ export class SittingFactsBook {
     return { count: facts.receiptCount, code }
   }
 
+  /**
+   * The server's receipt over the records a phone's report names by their time stamps, from the
+   * receipt's own lines (each carries its record's time stamp), not from the log.
+   */
+  private coveredReceiptOf(examineeId: string, receipt: ReceiptFacts, clientReceipt: ClientReceiptRow | undefined): ReceiptFacts {
+    if (!clientReceipt?.timestamps) return receipt
+    const key = `${receipt.count} ${JSON.stringify(clientReceipt.timestamps)}`
+    const kept = this.covered.get(examineeId)
+    if (kept?.key === key) return kept.receipt
+    const stamps = new Set(clientReceipt.timestamps)
+    const lines = listReceiptLines(this.db, examineeId).filter((line) => stamps.has(receiptLineTimestamp(line) ?? Number.NaN))
+    const covered = { count: lines.length, code: receiptCode(lines) }
+    this.covered.set(examineeId, { key, receipt: covered })
+    return covered
+  }
+
   private factsOf(user: UserRow, examinee: ExamineeRow, nowMs: number, minAnswerDurationMs: number): SittingFacts {
     const round = findRound(this.db, examinee.roundId)
     const events = findEventFacts(this.db, examinee.examineeId) ?? NO_EVENTS
     const receipt = this.receiptOf(examinee.examineeId, events)
     const clientReceipt = findClientReceipt(this.db, examinee.examineeId)
+    const coveredReceipt = this.coveredReceiptOf(examinee.examineeId, receipt, clientReceipt)
     const faceChecks = listFaceChecks(this.db, examinee.examineeId)
     const begun = examinee.beginTime !== null || examinee.examState === 'b' || examinee.examState === 's'
     const flags = [
@@ -69,8 +91,8 @@ export class SittingFactsBook {
       lateFlag({ count: events.lateCount, lastAt: events.lastLateAt }, round?.endTime),
       ...faceFlags(faceChecks, begun),
       unheldPhotoFlag(faceChecks),
-      receiptFlag(receipt, clientReceipt),
+      receiptFlag(coveredReceipt, clientReceipt),
     ].filter((flag): flag is SittingFlag => flag !== null)
-    return { examinee, user, round, state: sittingState(examinee, round, nowMs), receipt, clientReceipt, faceChecks, flags }
+    return { examinee, user, round, state: sittingState(examinee, round, nowMs), receipt, clientReceipt, coveredReceipt, faceChecks, flags }
   }
 }

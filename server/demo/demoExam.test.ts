@@ -69,11 +69,22 @@ describe('the demo accounts cover the roads', () => {
     expect(reply).toEqual({})
   })
 
-  it('opens the score query and the resit application now', async () => {
+  it('opens the score query once every normal sitting has ended, and the resit sittings once the applications have closed', async () => {
     const schedule = JSON.parse((await server.call('exam.get')).result.expand)
-    const now = Date.now()
-    expect(Number(schedule.supplementBeginTime)).toBeLessThan(now)
-    expect(Number(schedule.supplementEndTime)).toBeGreaterThan(now)
+    const [resultsAt, applicationsEnd, resitResultsAt] = [schedule.supplementBeginTime, schedule.supplementEndTime, schedule.supplementScoreTime].map(Number)
+    const rounds = new Map<string, Json>()
+    // The open sitting, the one handed in while still open, and the one that is over.
+    for (const key of ['ready', 'passed', 'resit'] as const) {
+      for (const sitting of (await signIn(key)).sittings) rounds.set(sitting.examRound.roundId, sitting.examRound)
+    }
+    const { list: resitRounds } = await server.call('exam.round.resit.list.get', {})
+    expect(rounds.size).toBeGreaterThan(1)
+    for (const round of rounds.values()) expect(round.endTime).toBeLessThan(resultsAt)
+    expect(resultsAt).toBeGreaterThan(Date.now())
+    for (const round of resitRounds) {
+      expect(round.beginTime).toBeGreaterThan(applicationsEnd)
+      expect(round.endTime).toBeLessThan(resitResultsAt)
+    }
   })
 
   it('resume has begun and has answers on the server, the later questions open', async () => {
@@ -87,13 +98,16 @@ describe('the demo accounts cover the roads', () => {
     expect(result.remainingTime).toBeLessThanOrEqual(2_400_000)
   })
 
+  // 01:30 UTC is 09:30 in China, on any machine: the times are printed in the exam's zone, named.
   it.each([
-    ['before', new Date(2026, 0, 2, 11, 0), '第一批次约3小时后（2026-01-02 12:30）结束'],
-    ['after', new Date(2026, 0, 2, 12, 31), '第一批次已于 2026-01-02 12:30 结束'],
-  ])('says at start when the demo sittings end, %s that time, and how to start again', (_when, now, state) => {
-    const text = describeDemoSchedule(new Date(2026, 0, 2, 9, 30).getTime(), now.getTime())
+    ['before', Date.UTC(2026, 0, 2, 3, 0), '第一批次约3小时后（2026-01-02 12:30）结束'],
+    ['after', Date.UTC(2026, 0, 2, 4, 31), '第一批次已于 2026-01-02 12:30 结束'],
+  ])('says at start, in China time, when the demo sittings end (%s that time), when the results come, and how to start again', (_when, now, state) => {
+    const text = describeDemoSchedule(Date.UTC(2026, 0, 2, 1, 30), now)
+    expect(text).toContain('北京时间')
     expect(text).toContain('首次启动（2026-01-02 09:30）')
     expect(text).toContain(state)
+    expect(text).toContain('成绩查询和补测申请从 2026-01-02 12:40 开始')
     expect(text).toContain('npm start -- --reset')
   })
 

@@ -21,12 +21,21 @@ const SEEDED_AT = 'seededAt'
 /** The open sittings end this long after the first start; after that no demo account can begin. */
 export const OPEN_SITTINGS_LAST_MS = 3 * HOUR_MS
 
+/** Results are looked up this long after the last normal sitting has ended. */
+const RESULTS_AFTER_END_MS = 10 * MINUTE_MS
+/** The resit sittings begin this many days after the first start, one a day; their results come after both. */
+const RESIT_FIRST_DAY = 3
+const RESIT_SCORE_AFTER_START_MS = 5 * DAY_MS
+
 /**
- * The demo exam's schedule, relative to the first start: results and resit applications are
- * open already, so the finished accounts show their scores and the resit road.
+ * The demo exam's schedule, relative to the first start. As in a real round, results come
+ * after every normal sitting has ended (an examinee who has not sat yet has no score to look
+ * up, and the menu would say so at every visit), resit applications follow for two days, the
+ * resit sittings after them, and the resit results after those.
  */
 export function demoSchedule(startMs: number): { supplementBeginTime: number; supplementEndTime: number; supplementScoreTime: number } {
-  return { supplementBeginTime: startMs - DAY_MS, supplementEndTime: startMs + 2 * DAY_MS, supplementScoreTime: startMs + 5 * DAY_MS }
+  const resultsAt = startMs + OPEN_SITTINGS_LAST_MS + RESULTS_AFTER_END_MS
+  return { supplementBeginTime: resultsAt, supplementEndTime: resultsAt + 2 * DAY_MS, supplementScoreTime: startMs + RESIT_SCORE_AFTER_START_MS }
 }
 
 export function demoExamConfig(startMs: number): ExamConfigRecord {
@@ -68,7 +77,7 @@ export function seedDemoExam(db: Database.Database, nowMs: number): void {
   const pastBegin = start - 3 * DAY_MS
   const pastRound = createRound(db, { name: '第一批次', beginTime: pastBegin, endTime: pastBegin + 2 * HOUR_MS, type: 'f' })
   for (const [index, name] of ['补测第一场', '补测第二场'].entries()) {
-    const begin = start + (3 + index) * DAY_MS
+    const begin = start + (RESIT_FIRST_DAY + index) * DAY_MS
     createRound(db, { name, beginTime: begin, endTime: begin + 2 * HOUR_MS, type: 'r' })
   }
   const paperA = storePaper(db, buildPaper(demoPaperDraft('A'), start))
@@ -103,15 +112,23 @@ export function ensureSeeded(db: Database.Database, nowMs: number): number {
   return Number(readMeta(db, SEEDED_AT))
 }
 
+/** China has one zone and no summer time: the exam's times are UTC+8 wherever the server runs. */
+const CHINA_OFFSET_MS = 8 * HOUR_MS
+export const EXAM_TIME_ZONE_NAME = '北京时间'
+
+/** "2026-01-02 09:30" in the exam's time zone, whatever the zone of the machine. */
 function minuteText(ms: number): string {
-  const date = new Date(ms)
-  const two = (value: number): string => String(value).padStart(2, '0')
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
 }
 
-/** For people at start: the demo's sittings count from its first start and end about 3 hours later. */
+/** For people at start: the demo's sittings count from its first start and end about 3 hours later; the results come after that. */
 export function describeDemoSchedule(seededAtMs: number, nowMs: number): string {
   const endMs = seededAtMs + OPEN_SITTINGS_LAST_MS
+  const resultsMs = demoSchedule(seededAtMs).supplementBeginTime
   const state = nowMs < endMs ? `约3小时后（${minuteText(endMs)}）结束，之后演示账号无法再进入测试` : `已于 ${minuteText(endMs)} 结束，演示账号无法再进入测试`
-  return [`演示考试的场次时间从首次启动（${minuteText(seededAtMs)}）算起：第一批次${state}。`, '重新开始演示（清除服务器上的演示数据）：npm start -- --reset'].join('\n')
+  return [
+    `演示考试的时间均为${EXAM_TIME_ZONE_NAME}（UTC+8）。`,
+    `场次时间从首次启动（${minuteText(seededAtMs)}）算起：第一批次${state}；成绩查询和补测申请从 ${minuteText(resultsMs)} 开始。`,
+    '重新开始演示（清除服务器上的演示数据）：npm start -- --reset',
+  ].join('\n')
 }

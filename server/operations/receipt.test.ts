@@ -28,6 +28,9 @@ describe('examinee.receipt.report', () => {
     ['a negative count', { count: -1, code: '3F2A-09BC' }, 1002],
     ['a count as text', { count: '12', code: '3F2A-09BC' }, 1002],
     ['no code', { count: 1 }, 1001],
+    ['time stamps that are not one per record', { count: 2, code: '3F2A-09BC', timestamps: [1_781_000_000_000] }, 1002],
+    ['time stamps that are not times', { count: 1, code: '3F2A-09BC', timestamps: ['1781000000000'] }, 1002],
+    ['time stamps that are no list', { count: 1, code: '3F2A-09BC', timestamps: 1_781_000_000_000 }, 1002],
     ['a sitting of someone else', { count: 1, code: '3F2A-09BC', examineeId: 'not-mine' }, 2205],
   ])('refuses %s', async (_case, params, code) => {
     const reply = await server.call('examinee.receipt.report', { sessionId: token, examineeId, ...params })

@@ -10,7 +10,8 @@ import { insertEvent, listEvents } from '../records/events'
 import { payloadHash } from './eventLog'
 import { takenReceipt } from './receipt'
 
-type CaseRow = (typeof receiptCases.cases)[number]['rows'][number] & { answeredWith?: number }
+type CaseRow = { url: string; content: string; reaches?: string; answeredWith?: number }
+type ReceiptCase = (typeof receiptCases.cases)[number] & { otherRows?: CaseRow[]; serverLines?: string[]; serverCount?: number; serverCode?: string }
 
 const isExamServerOperation = (operation: string) => findOperation('exam', operation) !== undefined
 
@@ -45,12 +46,20 @@ describe('the receipt of a sitting, from what the server took', () => {
     return JSON.parse(JSON.stringify({ ...JSON.parse(row.content), sessionId: 'token-at-send-time' }))
   }
 
-  it.each(receiptCases.cases.map((entry) => [entry.name, entry] as const))('%s', (_name, entry) => {
-    for (const row of entry.rows as CaseRow[]) {
-      if (row.reaches === 'none') continue
+  it.each((receiptCases.cases as ReceiptCase[]).map((entry) => [entry.name, entry] as const))('%s', (_name, entry) => {
+    // What reached the server from elsewhere and from this phone, interleaved by time stamp as it arrived.
+    const arrivals = [...(entry.otherRows ?? []), ...(entry.rows as CaseRow[])].filter((row) => row.reaches !== 'none' && row.reaches !== 'forgotten')
+    const stampOf = (row: CaseRow) => Number(/"timestamp":(\d+)/.exec(row.content)?.[1] ?? 0)
+    for (const row of entry.otherRows ? arrivals.sort((a, b) => stampOf(a) - stampOf(b)) : arrivals) {
       receive(row.url, sent(row), row.answeredWith === undefined ? { state: true } : { error: { code: row.answeredWith, message: '', reason: '' } })
     }
-    expect(takenReceipt(listEvents(db), entry.examineeId, isExamServerOperation)).toEqual({ lines: entry.lines, count: entry.count, code: entry.code })
+    const overCovered = takenReceipt(listEvents(db), entry.examineeId, isExamServerOperation, new Set(entry.timestamps))
+    expect(overCovered).toEqual({ lines: entry.serverLines ?? entry.lines, count: entry.serverCount ?? entry.count, code: entry.serverCode ?? entry.code })
+    // Without a report of what it covers, the server's receipt is over everything it took: the
+    // same for a phone that sent every row, another one where rows came from elsewhere.
+    const overAll = takenReceipt(listEvents(db), entry.examineeId, isExamServerOperation)
+    if (entry.otherRows) expect(overAll.code).not.toBe(overCovered.code)
+    else expect(overAll).toEqual(overCovered)
   })
 
   it('counts a row once however often it arrived: refused tries, a lost reply, then its repeat', () => {

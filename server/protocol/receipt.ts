@@ -11,6 +11,10 @@ import { ErrorCode } from './envelope'
  * the list of distinct lines of the sitting's queued records taken by the exam server, in the
  * order taken; its code is the first 8 hexadecimal digits of the SHA-256 of the lines joined by "\n",
  * as "XXXX-XXXX".
+ *
+ * A phone vouches only for the rows it sent itself (a sitting may span a new login into a fresh
+ * database, or two phones), and its report names them by their time stamps. Over the records with
+ * those stamps the server's code is the phone's, unless one of the phone's rows did not arrive.
  */
 
 /** "XXXX-XXXX", upper-case hexadecimal. */
@@ -58,6 +62,16 @@ export function receiptLine(operation: string, payload: Record<string, unknown>)
   return `[${JSON.stringify(operation)},${sortedJson(rest)}]`
 }
 
+/** The time stamp inside a line `receiptLine` made, or null when it has none. */
+export function receiptLineTimestamp(line: string): number | null {
+  try {
+    const [, payload] = JSON.parse(line) as [unknown, { timestamp?: unknown }]
+    return typeof payload?.timestamp === 'number' ? payload.timestamp : null
+  } catch {
+    return null
+  }
+}
+
 export function receiptCode(lines: readonly string[]): string {
   const hex = createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex').slice(0, 8).toUpperCase()
   return `${hex.slice(0, 4)}-${hex.slice(4)}`
@@ -91,15 +105,24 @@ export function isTaken(record: Pick<ReceivedRecord, 'accepted' | 'answer'>): bo
 /**
  * The receipt of sitting `examineeId` from the records in order of arrival. `examServerOperation`
  * tells the exam server's operations from the resource server's, whose uploads do not count.
+ * `covered`, the time stamps a phone's report names, keeps only the records with those stamps;
+ * without it every record of the sitting counts.
  */
-export function takenReceipt(records: readonly ReceivedRecord[], examineeId: string, examServerOperation: (operation: string) => boolean): Receipt {
+export function takenReceipt(
+  records: readonly ReceivedRecord[],
+  examineeId: string,
+  examServerOperation: (operation: string) => boolean,
+  covered?: ReadonlySet<number>,
+): Receipt {
   const lines = new Set<string>()
   for (const record of records) {
     if (record.examineeId !== examineeId || !isTaken(record) || !examServerOperation(record.operation) || !isObject(record.payload)) continue
     if (record.payload.examineeId !== examineeId) continue
     // Only queue rows count, and every queue row carries the time it was queued; a direct call
     // of the same operation (the face check before the exam) carries none.
-    if (typeof record.payload.timestamp !== 'number') continue
+    const { timestamp } = record.payload
+    if (typeof timestamp !== 'number') continue
+    if (covered && !covered.has(timestamp)) continue
     lines.add(receiptLine(record.operation, record.payload))
   }
   const list = [...lines]

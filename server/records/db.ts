@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ANSWERS_SCHEMA } from './answers'
-import { CLIENT_RECEIPTS_SCHEMA } from './clientReceipts'
+import { CLIENT_RECEIPT_TIMESTAMPS_COLUMN, CLIENT_RECEIPTS_SCHEMA } from './clientReceipts'
 import { EVENT_FACTS_SCHEMA } from './eventFacts'
 import { EVENTS_SCHEMA } from './events'
 import { EXAM_CONFIG_SCHEMA } from './examConfig'
@@ -40,7 +40,7 @@ const SCHEMAS = [
  * Columns added after their table was first made: a database made before them gains them at
  * open, with no value in the rows it already holds. Names are constants, never input.
  */
-const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [FACE_CHECK_PHOTO_HELD_COLUMN]
+const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [FACE_CHECK_PHOTO_HELD_COLUMN, CLIENT_RECEIPT_TIMESTAMPS_COLUMN]
 
 function addMissingColumns(db: Database.Database): void {
   for (const { table, column, definition } of ADDED_COLUMNS) {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import jpeg from 'jpeg-js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LOCAL_SETTINGS } from '../../build/localSettings'
@@ -33,7 +34,8 @@ function flatJpeg(width: number, height: number, rgb: [number, number, number]):
 }
 
 const dataUrl = (bytes: Buffer): string => `data:image/jpeg;base64,${bytes.toString('base64')}`
-const CAMERA_PHOTO = dataUrl(flatJpeg(360, 480, [120, 130, 140]))
+/** What Chromium's fake camera shows the browser tests. */
+const CAMERA_PHOTO = dataUrl(readFileSync(new URL('../../src/pages/face/fixtures/chromium-fake-camera.jpg', import.meta.url)))
 
 describe('face comparison stand-in', () => {
   let server: StandInServer
@@ -101,6 +103,23 @@ describe('face comparison stand-in', () => {
     const reply = await compare({ image_base64_1: photo })
     expect(reply.statusCode).toBe(statusCode)
     expect(reply.body).toMatchObject(expected)
+  })
+
+  it.each([
+    ['a black photo', flatJpeg(360, 480, [0, 0, 0])],
+    ['a photo of one colour', flatJpeg(360, 480, [120, 130, 140])],
+    ['a nearly black photo of a lit screen corner', (() => {
+      const data = Buffer.alloc(360 * 480 * 4)
+      for (let pixel = 0; pixel < 360 * 480; pixel++) data.set(pixel % 360 < 12 ? [60, 60, 60, 255] : [3, 3, 3, 255], pixel * 4)
+      return jpeg.encode({ width: 360, height: 480, data }, 80).data
+    })()],
+  ])('finds no face in %s: no confidence, the sign-up photo’s face listed alone', async (_case, shot) => {
+    const reply = await compare({ image_base64_1: dataUrl(await heldSignUpPhoto('20260001')), image_base64_2: dataUrl(shot) })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.body).not.toHaveProperty('confidence')
+    expect(reply.body).toMatchObject({ faces1: [expect.objectContaining({ face_rectangle: expect.any(Object) })], faces2: [] })
+    const calls = (await server.hook('GET', 'face')).json().calls
+    expect(calls.at(-1)).toMatchObject({ userId: '20260001', outcome: 'noFace' })
   })
 
   it('answers without a confidence when told to', async () => {

@@ -4,14 +4,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { parseFaceHook, takeFaceAnswer, type FaceAnswer, type FaceAnswerPlan } from './faceAnswers'
 import { holdOpen } from './heldRequests'
+import { hasFaceLikeContent } from './faceCompareContent'
 import { decodePhoto, MAX_IMAGE_BYTES, type ImageProblem } from './imageInput'
 import { perContext } from './perContext'
+import type { RgbaImage } from './portrait'
 import { sameSecret } from './sameSecret'
 import { recogniseSignUpPhoto } from './signUpPhotos'
 
 export const FACE_COMPARE_PATH = '/facepp/v3/compare'
 
-/** Answers without a planned one: a pass for a known sign-up photo, a clear miss otherwise. */
+/**
+ * Answers without a planned one: no face found in a photo without face-like content (uniform or
+ * nearly black), a pass for a known sign-up photo, a clear miss otherwise.
+ */
 export const RECOGNISED_CONFIDENCE = 86.7
 export const UNRECOGNISED_CONFIDENCE = 12.3
 const THRESHOLDS = { '1e-3': 62.327, '1e-4': 69.101, '1e-5': 73.975 }
@@ -25,7 +30,7 @@ export interface FaceCall {
   /** The examinee recognised from `image_base64_1`, or null. */
   userId: string | null
   statusCode: number
-  outcome: FaceAnswer['kind'] | 'default' | 'refused'
+  outcome: FaceAnswer['kind'] | 'default' | 'noFace' | 'refused'
   confidence?: number
 }
 
@@ -96,7 +101,7 @@ async function compare(context: ServerContext, request: FastifyRequest, reply: F
     return reply.code(401).send({ error_message: 'AUTHENTICATION_ERROR' })
   }
 
-  const images = []
+  const images: RgbaImage[] = []
   for (const field of IMAGE_FIELDS) {
     const decoded = truncated.has(field) ? ({ ok: false, problem: 'invalidSize' } as const) : decodePhoto(fields.get(field), { allowDataUrl: true })
     if (!decoded.ok) {
@@ -108,12 +113,26 @@ async function compare(context: ServerContext, request: FastifyRequest, reply: F
 
   const userId = recogniseSignUpPhoto(context, images[0])
   const plannedAnswer = userId !== null ? takeFaceAnswer(faceState(context).plans, userId) : null
+  const facesFound = images.map(hasFaceLikeContent)
+  const requestId = `${Math.floor(context.clock.now() / 1000)},${randomUUID()}`
+  if (!plannedAnswer && facesFound.includes(false)) {
+    // The service finds no face to compare: it answers without a confidence, listing the faces it did find.
+    record(context, { userId, statusCode: 200, outcome: 'noFace' })
+    const faces = (index: number) => (facesFound[index] ? [{ face_rectangle: faceRectangle(images[index].width, images[index].height), face_token: randomUUID().replace(/-/g, '') }] : [])
+    return {
+      request_id: requestId,
+      time_used: Date.now() - startedMs,
+      image_id1: imageId(fields.get('image_base64_1') ?? ''),
+      image_id2: imageId(fields.get('image_base64_2') ?? ''),
+      faces1: faces(0),
+      faces2: faces(1),
+    }
+  }
   const answer: FaceAnswer = plannedAnswer ?? {
     kind: 'confidence',
     confidence: userId !== null ? RECOGNISED_CONFIDENCE : UNRECOGNISED_CONFIDENCE,
   }
 
-  const requestId = `${Math.floor(context.clock.now() / 1000)},${randomUUID()}`
   switch (answer.kind) {
     case 'noReply':
       record(context, { userId, statusCode: 0, outcome: 'noReply' })

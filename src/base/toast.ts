@@ -8,9 +8,13 @@ import './toast.css'
  * belongs to the screen that showed it.
  */
 
-/** A spinner with a message that blocks taps until closed or replaced. */
+/**
+ * A spinner with a message that blocks taps until closed or replaced. It comes and goes without
+ * a fade: a failure dialog follows its close at once, and a fading toast would show under the
+ * dialog's edge while it opens.
+ */
 export function loading(message: string): void {
-  showLoadingToast({ message, forbidClick: true, duration: 0 })
+  showLoadingToast({ message, forbidClick: true, duration: 0, transition: 'none' })
 }
 
 export function toast(message: string): void {

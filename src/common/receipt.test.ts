@@ -5,7 +5,7 @@ import { compareCodePoints, receiptLines, sittingReceipt } from './receipt'
 describe('the receipt of a sitting, from the rows on the device', () => {
   it.each(receiptCases.cases.map((entry) => [entry.name, entry] as const))('%s', async (_name, entry) => {
     expect(receiptLines(entry.rows, entry.examineeId)).toEqual(entry.lines)
-    await expect(sittingReceipt(entry.rows, entry.examineeId)).resolves.toEqual({ count: entry.count, code: entry.code })
+    await expect(sittingReceipt(entry.rows, entry.examineeId)).resolves.toEqual({ count: entry.count, code: entry.code, timestamps: entry.timestamps })
   })
 
   it('orders texts by code point where UTF-16 units order them the other way', () => {

@@ -10,8 +10,14 @@ import { isRecord } from '@/util/isRecord'
  * A row's line is the JSON text of `[url, payload]`, the payload without its top-level
  * `sessionId` (the runner replaces it at every send), with the keys of every object in
  * code-point order and no spaces. The receipt is the list of distinct lines of the rows sent to
- * the exam server that carry the sitting's `examineeId`, in queue order; its code is the first
- * 8 hexadecimal digits of the SHA-256 of the lines joined by "\n", as "XXXX-XXXX".
+ * the exam server that carry the sitting's `examineeId` and the time stamp every queued row
+ * gets, in queue order; its code is the first 8 hexadecimal digits of the SHA-256 of the lines
+ * joined by "\n", as "XXXX-XXXX".
+ *
+ * The phone vouches only for the rows it holds: a sitting begun in an earlier database (before
+ * a new login) or on another phone has rows this one never saw. So the receipt names its rows by
+ * their time stamps, and the server works out its own code over the rows with those stamps: the
+ * codes differ only when a row of this phone did not arrive.
  */
 
 /** What the receipt reads of a queue row. */
@@ -26,6 +32,14 @@ export interface Receipt {
   count: number
   /** "XXXX-XXXX", upper-case hexadecimal. */
   code: string
+  /** The time stamp of each line, in the lines' order: the rows the receipt covers. */
+  timestamps: number[]
+}
+
+/** A line of the receipt with the time stamp of its row. */
+export interface ReceiptEntry {
+  line: string
+  timestamp: number
 }
 
 /** Orders two texts by Unicode code point; the default string order compares UTF-16 units. */
@@ -76,19 +90,26 @@ function examServerPayload(row: ReceiptRow): Record<string, unknown> | null {
   return payload
 }
 
-/** The distinct lines of the sitting's rows sent to the exam server, in queue order. */
-export function receiptLines(rows: readonly ReceiptRow[], examineeId: string): string[] {
-  const lines = new Set<string>()
+/** The distinct lines of the sitting's queued rows sent to the exam server, in queue order, each with its row's time stamp. */
+export function receiptEntries(rows: readonly ReceiptRow[], examineeId: string): ReceiptEntry[] {
+  const entries = new Map<string, number>()
   for (const row of rows) {
     const payload = examServerPayload(row)
-    if (payload === null || payload.examineeId !== examineeId) continue
+    // Every queued row carries the time it was queued; the server names rows by it.
+    if (payload === null || payload.examineeId !== examineeId || typeof payload.timestamp !== 'number') continue
     try {
-      lines.add(receiptLine(row.url, payload))
+      const line = receiptLine(row.url, payload)
+      if (!entries.has(line)) entries.set(line, payload.timestamp)
     } catch {
       // A payload too deep to write out is left out, like any row that cannot be read.
     }
   }
-  return [...lines]
+  return [...entries].map(([line, timestamp]) => ({ line, timestamp }))
+}
+
+/** The distinct lines of the sitting's rows sent to the exam server, in queue order. */
+export function receiptLines(rows: readonly ReceiptRow[], examineeId: string): string[] {
+  return receiptEntries(rows, examineeId).map((entry) => entry.line)
 }
 
 /** The SHA-256 interface of WebCrypto, narrowed to what the code needs. */
@@ -111,6 +132,7 @@ export async function receiptCode(lines: readonly string[], sha256: Sha256 = web
 
 /** The receipt of sitting `examineeId` from the rows of the queue, in storage order. */
 export async function sittingReceipt(rows: readonly ReceiptRow[], examineeId: string, sha256: Sha256 = webCryptoSha256): Promise<Receipt> {
-  const lines = receiptLines(rows, examineeId)
-  return { count: lines.length, code: await receiptCode(lines, sha256) }
+  const entries = receiptEntries(rows, examineeId)
+  const lines = entries.map((entry) => entry.line)
+  return { count: lines.length, code: await receiptCode(lines, sha256), timestamps: entries.map((entry) => entry.timestamp) }
 }

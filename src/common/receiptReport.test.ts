@@ -22,6 +22,16 @@ describe('the receipts kept on the device', () => {
   ])('reads %s as no receipt', (_case, stored) => {
     expect(storedReceipt(memoryKeyValue(stored === undefined ? {} : { [storageMap.receipt]: stored }), 'e1')).toBeNull()
   })
+
+  it.each([
+    ['not one per record', [1]],
+    ['not whole numbers', [1, 2.5]],
+    ['no list', '1,2'],
+  ])('reads time stamps that are %s as none kept, the receipt itself still readable', (_case, timestamps: unknown) => {
+    // Stored by hand: a stored value is outside input, whatever this client writes.
+    const store = memoryKeyValue(JSON.parse(JSON.stringify({ [storageMap.receipt]: { e1: { ...RECEIPT, count: 2, timestamps } } })))
+    expect(storedReceipt(store, 'e1')).toEqual({ ...RECEIPT, count: 2 })
+  })
 })
 
 describe('reporting a receipt to the exam server', () => {
@@ -37,6 +47,12 @@ describe('reporting a receipt to the exam server', () => {
     }
     return { store, sent, report: () => reportReceipt(deps, 'token-1', 'e1') }
   }
+
+  it('names the rows the receipt covers by their time stamps', async () => {
+    const run = setUp(async () => ({ state: true }), { ...RECEIPT, count: 2, timestamps: [1_781_000_000_001, 1_781_000_000_002] })
+    await expect(run.report()).resolves.toBe(true)
+    expect(run.sent).toEqual([{ sessionId: 'token-1', examineeId: 'e1', count: 2, code: '3F2A-09BC', timestamps: [1_781_000_000_001, 1_781_000_000_002] }])
+  })
 
   it('sends count and code with the login and remembers that the server has them', async () => {
     const run = setUp(async () => ({ state: true }))

@@ -10,13 +10,28 @@ import { isRecord } from '@/util/isRecord'
 
 const RECEIPT_CODE = /^[0-9A-F]{4}-[0-9A-F]{4}$/
 
+/**
+ * "本机 N 条记录已全部送达": the phone vouches for the rows it sent itself. A sitting begun on
+ * another phone, or before a new login into a fresh database, has more on the server.
+ */
+export function deliveredText(count: number): string {
+  return `本机 ${count} 条记录已全部送达`
+}
+
 type ReceiptKeyValue = Pick<AppKeyValueStore, 'getStore' | 'setStore'>
+
+/** The covered time stamps, when there is one per line; anything else counts as none kept. */
+function readTimestamps(value: unknown, count: number): number[] | undefined {
+  if (!Array.isArray(value) || value.length !== count || !value.every((stamp) => Number.isSafeInteger(stamp))) return undefined
+  return value as number[]
+}
 
 function readReceipt(value: unknown): StoredReceipt | null {
   if (!isRecord(value)) return null
   const { count, code, time, reported } = value
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || typeof code !== 'string' || !RECEIPT_CODE.test(code)) return null
-  return { count, code, time: typeof time === 'number' ? time : 0, reported: reported === true }
+  const timestamps = readTimestamps(value.timestamps, count)
+  return { count, code, ...(timestamps ? { timestamps } : {}), time: typeof time === 'number' ? time : 0, reported: reported === true }
 }
 
 /** The stored receipt of sitting `examineeId`; null when there is none or it cannot be read. */
@@ -47,7 +62,8 @@ export async function reportReceipt(deps: ReceiptReporterDeps, sessionId: string
   if (receipt.reported) return true
   let reply: unknown
   try {
-    reply = await deps.post({ sessionId, examineeId, count: receipt.count, code: receipt.code })
+    const covered = receipt.timestamps ? { timestamps: receipt.timestamps } : {}
+    reply = await deps.post({ sessionId, examineeId, count: receipt.count, code: receipt.code, ...covered })
   } catch {
     return false
   }

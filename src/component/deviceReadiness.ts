@@ -87,8 +87,15 @@ export function judgeNetwork(measure: NetworkMeasure): ReadinessResult {
   return { state: 'pass', advice: `网络正常（往返 ${ms} 毫秒）` }
 }
 
-/** `errorMs` is server time − device time; undefined when no server time was had. */
-export function judgeClock(errorMs: number | undefined): ReadinessResult {
+export const CLOCK_UNREACHABLE_ADVICE = '无法连接服务器校时，请联网后重新检测'
+
+/**
+ * `errorMs` is server time − device time; undefined when no server time was had. `serverReached`
+ * is false when the check asked the server for its time and got no answer: an offset from an
+ * earlier answer says nothing about the clock now.
+ */
+export function judgeClock(errorMs: number | undefined, serverReached = true): ReadinessResult {
+  if (!serverReached) return { state: 'warn', advice: CLOCK_UNREACHABLE_ADVICE }
   if (errorMs === undefined) return { state: 'warn', advice: '未取得服务器时间，无法检测，请联网后重新检测' }
   if (Math.abs(errorMs) > CLOCK_TOLERANCE_MS) {
     const way = errorMs > 0 ? '慢' : '快'

@@ -71,6 +71,17 @@ describe('the readiness probes', () => {
     expect(clock.deviceClockErrorMs()).toBeGreaterThan(599_000)
   })
 
+  it.each([
+    ['offline', { connectionType: () => 'none' }],
+    ['when the server time request gets no reply', { serverTime: () => Promise.reject({ statusCode: 0, msg: '网络错误' }) }],
+    ['when the server answers an error', { serverTime: async () => ({ error: { code: 1500, message: '繁忙', reason: '' } }) }],
+  ] as const)('cannot check the clock %s, even with a server time from earlier', async (_case, deps) => {
+    const { resultOf, clock } = probes(deps)
+    // An earlier reply that agreed with the device: it says nothing about the clock now.
+    clock.serverReplied(clock.requestStarted(), Date.now())
+    expect(await resultOf('clock')).toEqual({ state: 'warn', advice: '无法连接服务器校时，请联网后重新检测' })
+  })
+
   it('tells a browser without battery information apart from a failure, and fails a split screen', async () => {
     const { resultOf } = probes({}, { getBattery: undefined, pageSize: () => ({ height: 500, width: 390 }) })
     expect((await resultOf('battery')).state).toBe('warn')

@@ -164,22 +164,24 @@ export function createReadinessProbes(deps: ProbeDeps): ReadinessProbes {
     return { id, timeLimitMs, check }
   }
 
-  /** Times one server-time request; its reply also anchors the trusted clock. */
-  async function measureNetwork(): ReturnType<ReadinessItem['check']> {
-    if (deps.connectionType() === 'none') return judgeNetwork({ online: false })
+  /**
+   * Times one server-time request; its reply also anchors the trusted clock. `serverTimeHad` says
+   * whether the server told its time, for the clock item.
+   */
+  async function measureNetwork(): Promise<{ result: Awaited<ReturnType<ReadinessItem['check']>>; serverTimeHad: boolean }> {
+    if (deps.connectionType() === 'none') return { result: judgeNetwork({ online: false }), serverTimeHad: false }
     const request = deps.clock.requestStarted()
     const sentAt = performance.now()
     let reply: unknown
     try {
       reply = await deps.serverTime()
     } catch {
-      return judgeNetwork({ online: false })
+      return { result: judgeNetwork({ online: false }), serverTimeHad: false }
     }
     const roundTripMs = performance.now() - sentAt
-    if (typeof reply === 'object' && reply !== null && !('error' in reply && (reply as { error?: unknown }).error)) {
-      deps.clock.serverReplied(request, (reply as { now?: unknown }).now)
-    }
-    return judgeNetwork({ online: true, roundTripMs })
+    const told = typeof reply === 'object' && reply !== null && !('error' in reply && (reply as { error?: unknown }).error)
+    if (told) deps.clock.serverReplied(request, (reply as { now?: unknown }).now)
+    return { result: judgeNetwork({ online: true, roundTripMs }), serverTimeHad: told }
   }
 
   const storage = item('storage', () => probeStorage(environment))
@@ -190,15 +192,15 @@ export function createReadinessProbes(deps: ProbeDeps): ReadinessProbes {
     all() {
       const network = measureNetwork()
       // Silence the network's own failure here: its item reports it.
-      const networkSettled = network.catch(() => undefined)
+      const networkSettled = network.catch(() => null)
       return [
         storage,
         camera,
-        item('network', () => network, NETWORK_TIME_LIMIT_MS),
-        // After the network's server time, so a fresh reply is compared when there is one.
+        item('network', async () => (await network).result, NETWORK_TIME_LIMIT_MS),
+        // After the network's server time, so a fresh reply is compared; without one the clock cannot be checked.
         item('clock', async () => {
-          await networkSettled
-          return judgeClock(deps.clock.deviceClockErrorMs())
+          const measured = await networkSettled
+          return judgeClock(deps.clock.deviceClockErrorMs(), measured?.serverTimeHad === true)
         }, NETWORK_TIME_LIMIT_MS + ITEM_TIME_LIMIT_MS),
         item('battery', async () => judgeBattery(environment.getBattery ? await environment.getBattery() : undefined)),
         item('screen', async () => {

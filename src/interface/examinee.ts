@@ -60,6 +60,12 @@ export interface ReceiptReportParams extends ExamineeParams {
   count: number
   /** "XXXX-XXXX". */
   code: string
+  /**
+   * The time stamps of the rows the receipt covers, one per line: the server works out its own
+   * code over its rows with these stamps. Left out by a receipt stored before the field existed;
+   * a server that does not know it compares with all the rows it took.
+   */
+  timestamps?: number[]
 }
 
 export interface ImageUploadParams {

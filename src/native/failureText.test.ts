@@ -35,6 +35,17 @@ describe('the text after a save label', () => {
     expect(saveFailureText('设备存储空间不足，数据未能写入: disk I/O error', retry)).toBe(text)
   })
 
+  it.each([
+    ['a statement that found the file gone', '本地数据库已丢失（数据库文件已被删除）: no such table: answer'],
+    // The short write of a removed file also reaches the pool as a quota failure: the loss wins.
+    ['a write into a removed file', new Error('本地数据库已丢失（数据库文件已被删除）: disk I/O error')],
+    ['a batch on a database that lost its tables', { msg: '本地数据库已丢失（数据库已被清空）: no such table: QUEUE' }],
+  ])('says in words that the exam data is gone, never that the storage is full: %s', (_case, failure) => {
+    const text = '本机保存的考试数据已被清除（不是存储空间已满），请重新登录后继续作答'
+    expect(saveFailureText(failure, '下一题')).toBe(text)
+    expect(failureText(failure)).toBe(text)
+  })
+
   it('leaves every other failure in its own words', () => {
     expect(saveFailureText('no such table: answer', '下一题')).toBe('no such table: answer')
     expect(saveFailureText(new Error('database is locked'))).toBe('database is locked')

@@ -4,10 +4,15 @@
  * `Error`; each becomes its own words, never "[object Object]" or "Error: ...".
  */
 import { isRecord } from '@/util/isRecord'
+import { DATABASE_LOST_TEXT, isDatabaseLost } from './databaseLost'
 import { isStorageFull, storageFullText } from './storageFull'
 
-/** The failure's own text: a text as it is, an `Error`'s message, a record's `msg`, anything else as JSON. */
+/**
+ * The failure's own text: a text as it is, an `Error`'s message, a record's `msg`, anything else
+ * as JSON. A lost database is put in words instead of SQLite's "no such table".
+ */
 export function failureText(failure: unknown): string {
+  if (isDatabaseLost(failure)) return DATABASE_LOST_TEXT
   if (typeof failure === 'string') return failure
   if (failure instanceof Error) return failure.message
   if (isRecord(failure) && typeof failure.msg === 'string') return failure.msg
@@ -16,10 +21,11 @@ export function failureText(failure: unknown): string {
 
 /**
  * The text after a save's label: a save that met a full storage says so in the examinee's
- * words, with `retry`, the control that saves again, when there is one; any other failure
- * gives its own text.
+ * words, with `retry`, the control that saves again, when there is one; a save that met a lost
+ * database says that; any other failure gives its own text.
  */
 export function saveFailureText(failure: unknown, retry?: string): string {
+  if (isDatabaseLost(failure)) return DATABASE_LOST_TEXT
   return isStorageFull(failure) ? storageFullText(retry) : failureText(failure)
 }
 

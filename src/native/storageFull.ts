@@ -5,6 +5,7 @@
  */
 import { DISK_FULL, isFileError } from '@/platform/fileErrors'
 import { STORAGE_FULL_MESSAGE } from '@/platform/storageFull'
+import { isDatabaseLost } from './databaseLost'
 
 function messageOf(failure: unknown): string {
   if (typeof failure === 'string') return failure
@@ -13,8 +14,9 @@ function messageOf(failure: unknown): string {
   return typeof msg === 'string' ? msg : ''
 }
 
-/** True for the failure of a save that met a full storage: a database write or a file write. */
+/** True for the failure of a save that met a full storage: a database write or a file write. A lost database is not a full one. */
 export function isStorageFull(failure: unknown): boolean {
+  if (isDatabaseLost(failure)) return false
   if (isFileError(failure)) return failure.code === DISK_FULL
   return messageOf(failure).includes(STORAGE_FULL_MESSAGE)
 }

@@ -22,6 +22,11 @@ export interface BridgeEventMap {
    * for this run and is written with the next change once there is room again.
    */
   storagefull: Record<string, never>
+  /**
+   * The examinee database went away while the app had it open (the browser cleared the app's
+   * storage): what was on the device is gone, and a new login must set it up again.
+   */
+  databaselost: Record<string, never>
 }
 
 export type BridgeEventName = keyof BridgeEventMap

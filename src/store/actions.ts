@@ -8,6 +8,7 @@ import type { InserQueueRequest } from '@/interface/queue'
 import type { FaceResultRecord } from '@/interface/types'
 import { createFaceClient, type FaceClient } from '@/common/face'
 import { trustedClock, type TrustedClock } from '@/common/clock'
+import { answerLedger, type AnswerLedger } from '@/common/undeliveredAnswers'
 import { createRetryPacing, type RetryPacing } from './retryPacing'
 import { createRowRunner } from './queueRunner'
 import { createFaceComparison } from './faceComparison'
@@ -68,6 +69,8 @@ export interface RunnerDeps {
   secrets(): string[]
   /** How long a failed row waits before it is sent again. */
   retryPacing: RetryPacing
+  /** Which answers have not reached the server yet, told when the database is lost. */
+  answerLedger?: Pick<AnswerLedger, 'queueing' | 'delivered'>
 }
 
 export function defaultRunnerDeps(): RunnerDeps {
@@ -83,6 +86,7 @@ export function defaultRunnerDeps(): RunnerDeps {
     // Every configured credential, key ids included: a reply that echoes one must not show it.
     secrets: () => [config.FACEAPIKEY, config.FACEAPISECRET, config.BAIDUAK, config.BAIDUSK, config.ALIOSS_ACCESSKEY_ID, config.ALIOSS_ACCESSKEY_SECRET],
     retryPacing: createRetryPacing(),
+    answerLedger,
   }
 }
 
@@ -125,6 +129,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
     goLogin: () => ui.goLogin(),
     faceplus: (row) => face.faceplus(row),
     eventQueued: (deviceNow) => clock.eventQueued(deviceNow),
+    answerLedger: deps.answerLedger,
   })
   const face = createFaceComparison({
     readSignFace: deps.readSignFace,

@@ -224,6 +224,69 @@ describe('sending rows', () => {
   })
 })
 
+const LOST = '本地数据库已丢失（数据库文件已被删除）: no such table: QUEUE'
+
+describe('a lost database', () => {
+  it('waits silently for the new login when the row cannot be marked done, then sends from the new database', async () => {
+    const h = runnerHarness()
+    h.table.seed({ url: 'examinee.begin', content: '{"examineeId":"e1"}' })
+    h.table.faults.update.push(LOST)
+    await h.store.dispatch('queueAction')
+    await advance(1000)
+    expect(h.ui.open()).toEqual([])
+    await h.queue('examineeAnswerSubmit', answer('q2'))
+    await advance(1000)
+    expect(h.posts.map((post) => post.operation)).toEqual(['examinee.begin'])
+
+    // The new login's database: the row marked done there, then the rows queued since.
+    h.table.rows[0].state = 'y'
+    h.store.commit('SET_TOKEN', 'token-B')
+    await advance(1000)
+    expect(h.posts.map((post) => [post.operation, post.params.sessionId])).toEqual([
+      ['examinee.begin', 'token-A'],
+      ['examinee.answer.submit', 'token-B'],
+    ])
+  })
+
+  it('shows no read failure of its own: the loss is told once, app-wide', async () => {
+    const h = runnerHarness()
+    h.table.faults.get.push(LOST)
+    await h.store.dispatch('queueAction')
+    await settle()
+    expect(h.ui.open()).toEqual([])
+    expect(h.store.state.queueRunning).toBe(false)
+  })
+})
+
+describe('the answers not delivered yet', () => {
+  it('follows each answer from its queueing to its delivery, a changed answer by its newest row', async () => {
+    const h = runnerHarness()
+    const reply = deferred()
+    h.respond = (post) => (post.params.questionId === 'q1' && post.params.answerSet === '["o1"]' ? reply.promise : { state: true })
+    await h.queue('examineeAnswerSubmit', answer('q1'))
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await h.queue('examineeAnswerSubmit', { ...answer('q1'), answerSet: '["o2"]' })
+    await h.queue('examineeAnswerSubmit', answer('q2'))
+    expect(h.ledger.undelivered()).toEqual([
+      { examineeId: 'e1', questionId: 'q1' },
+      { examineeId: 'e1', questionId: 'q2' },
+    ])
+    reply.resolve({ state: true })
+    await advance(200)
+    // The first q1 row is through; its newer change is still on its way.
+    expect(h.ledger.undelivered().map((entry) => entry.questionId)).toContain('q1')
+    await advance(1000)
+    expect(h.ledger.undelivered()).toEqual([])
+  })
+
+  it('counts an answer whose row could not be stored as not delivered', async () => {
+    const h = runnerHarness()
+    h.table.faults.insert.push(LOST)
+    await expect(h.queue('examineeAnswerSubmit', answer('q3'))).rejects.toBe(LOST)
+    expect(h.ledger.undelivered()).toEqual([{ examineeId: 'e1', questionId: 'q3' }])
+  })
+})
+
 describe('failed sends', () => {
   it('tries a failed row again after its pause, holding back the rows behind it, with the reason shown from the failure on', async () => {
     const h = runnerHarness()

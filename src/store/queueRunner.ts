@@ -1,10 +1,12 @@
 import type { Store } from 'vuex'
 import { QUEUE_STATE_DONE, type QueueRow, type QueueTable } from '@/native/apiMode/db/queue'
 import { failureText, saveFailureText } from '@/native/failureText'
-import { FACEPLUS_URL, createQueuedOperations, type InserQueueRequest } from '@/interface/queue'
+import { isDatabaseLost } from '@/native/databaseLost'
+import { FACEPLUS_URL, QUEUED_OPERATIONS, createQueuedOperations, type InserQueueRequest } from '@/interface/queue'
 import { createHandlerRegistry } from '@/common/handlers'
 import { classifyRowReply, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } from '@/common/queueReply'
 import { isRecord, parseRecord } from '@/util/isRecord'
+import type { AnswerLedger } from '@/common/undeliveredAnswers'
 import { createRetryTimer, type RetryPacing } from './retryPacing'
 import type { AppState } from './state'
 
@@ -49,6 +51,8 @@ export interface QueueRunnerDeps {
   faceplus(row: QueueRow): Promise<void>
   /** An event was queued at this device time: the clock guard runs. */
   eventQueued(deviceNow: number): void
+  /** Follows which answers have not reached the server, for when the database is lost. */
+  answerLedger?: Pick<AnswerLedger, 'queueing' | 'delivered'>
 }
 
 export interface QueueRunner {
@@ -62,8 +66,11 @@ export interface QueueRunner {
   follow(vuex: Store<AppState>): void
 }
 
-/** Why the runner stays stopped with its flag set. */
-type StopReason = 'expiredLogin' | 'markDoneFailed'
+/**
+ * Why the runner stays stopped with its flag set. After a lost database it waits for the new
+ * login, whose fresh database has a queue of its own; the loss itself is told app-wide.
+ */
+type StopReason = 'expiredLogin' | 'markDoneFailed' | 'databaseLost'
 
 /** The server's own pause that the transport found on a 429 or 503 reply, if any. */
 function retryAfterOf(failure: unknown): number | undefined {
@@ -98,7 +105,9 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     }
     const operation = operations.find(String(request.name))
     if (!operation) throw `没有名为 ${String(request.name)} 的流水操作`
-    await operation({ ...data, timestamp: now }, request.before)
+    const payload = { ...data, timestamp: now }
+    deps.answerLedger?.queueing(QUEUED_OPERATIONS[request.name].url, payload)
+    await operation(payload, request.before)
     const tail = (): void => {
       setUndoCount(deps.store().state.undoQueueCount + 1)
       void queueAction()
@@ -123,7 +132,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
       row = (await readAhead) ?? (await deps.queueTable().getQueue())
     } catch (error) {
       commit('QUEUE_RUNNING', false)
-      void deps.show(RUNNER_TEXTS.readQueueFailed + failureText(error))
+      if (!isDatabaseLost(error)) void deps.show(RUNNER_TEXTS.readQueueFailed + failureText(error))
       return
     }
     if (!row) {
@@ -157,6 +166,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
         void deps.show(RUNNER_TEXTS.expiredLogin).then(() => deps.goLogin())
         return
       case 'alreadyHandled':
+        deps.answerLedger?.delivered(row.url, row.content)
         await updateQueueState(row)
         return
       case 'refused':
@@ -166,6 +176,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
         requestFail(requestErrorText(MALFORMED_REPLY_MESSAGE, outcome.description, row.url, payload))
         return
       case 'delivered': {
+        deps.answerLedger?.delivered(row.url, row.content)
         const handler = handlers.find(row.success)
         try {
           await handler?.(outcome.reply, row)
@@ -203,6 +214,10 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
       await deps.queueTable().updateQueueById(row.id, { state: QUEUE_STATE_DONE })
     } catch (error) {
       clearTimeout(pauseTimer)
+      if (isDatabaseLost(error)) {
+        stopped = 'databaseLost'
+        return
+      }
       // Stopped with the flag set: the row is sent again after the next start of the app.
       stopped = 'markDoneFailed'
       void deps.show(`${RUNNER_TEXTS.markDoneFailed}${saveFailureText(error)} [id]=${row.id}`)
@@ -246,8 +261,9 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     let connectionType: unknown = vuex.state.connectionType
     let inForeground: unknown = vuex.state.reception
     vuex.subscribe((mutation) => {
-      // A new login after an expired one: the stored rows can be sent with the new token.
-      if (mutation.type === 'SET_TOKEN' && stopped === 'expiredLogin') {
+      // A new login after an expired one: the stored rows can be sent with the new token. After
+      // a lost database, the new login's database holds the rows from then on.
+      if (mutation.type === 'SET_TOKEN' && (stopped === 'expiredLogin' || stopped === 'databaseLost')) {
         stopped = null
         vuex.commit('QUEUE_RUNNING', false)
         void queueAction()

@@ -12,6 +12,7 @@ import { getters } from '@/store/getters'
 import { createQueueRunner, type RunnerDeps, type RunnerUi } from '@/store/actions'
 import { createRetryPacing } from '@/store/retryPacing'
 import { createTrustedClock, type TrustedClock } from '@/common/clock'
+import { createAnswerLedger, type AnswerLedger } from '@/common/undeliveredAnswers'
 
 const OK: SqliteReply = { status: true }
 
@@ -146,6 +147,8 @@ export interface RunnerHarness {
    * default, the middle, makes the first pause 2000 ms and the second 4000 ms.
    */
   random: () => number
+  /** The answers the runner has not delivered, as it reports them. */
+  ledger: AnswerLedger
   queue(name: string, data: unknown): Promise<unknown>
 }
 
@@ -168,6 +171,7 @@ export function runnerHarness(token = 'token-A', queueTable?: QueueTable): Runne
     compare: () => ({ kind: 'reply', confidence: 90 }),
     comparisons: [],
     random: () => 0.5,
+    ledger: createAnswerLedger(),
     queue: (name, data) => harness.store.dispatch('inserQueue', { name, data }),
   }
   const face: FaceClient = {
@@ -197,6 +201,7 @@ export function runnerHarness(token = 'token-A', queueTable?: QueueTable): Runne
     now: () => Date.now(),
     secrets: () => TEST_SECRETS,
     retryPacing: createRetryPacing(() => harness.random()),
+    answerLedger: harness.ledger,
   }
   const runner = createQueueRunner(ui, deps)
   harness.store = createStore<AppState>({

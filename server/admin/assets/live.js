@@ -66,7 +66,7 @@
         const place = readingPlace()
         reconcile(live, template.content)
         keepPlace(place)
-        say(`每 ${REFRESH_MS / 1000} 秒自动更新 · 上次更新 ${new Date().toLocaleTimeString('zh-CN', { hour12: false })}`)
+        say(`每 ${REFRESH_MS / 1000} 秒自动更新 · 上次更新 ${new Date().toLocaleTimeString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })}`)
       }
     } catch {
       say('与服务器的连接中断，正在重试…')

@@ -65,6 +65,7 @@ describe('opening the screen', () => {
     expect(t.routes).toEqual([])
     expect(t.ui.shown).toEqual([{ kind: 'loading', message: '正在加载，请稍候...' }, { kind: 'closeToast' }])
     expect(t.flow.state.view).toEqual({ validCodeText: '获取验证码', isCountdown: false, residueTime: 120 })
+    expect(t.flow.state.formShown).toBe(true)
   })
 
   it('goes straight on to the menu for a number on record', async () => {
@@ -72,12 +73,14 @@ describe('opening the screen', () => {
     await t.flow.loadProfile()
     expect(t.commits).toHaveLength(1)
     expect(t.routes).toEqual(['/menu'])
+    expect(t.flow.state.formShown).toBe(false)
   })
 
-  it('sends an account that is no examinee back to the login once the alert is closed', async () => {
+  it('refuses an account that is no examinee before any binding is offered, and sends it back to the login once the alert is closed', async () => {
     const t = setUp({ profile: { result: { ...PROFILE, role: 'a' } } })
     await t.flow.loadProfile()
     expect(t.ui.dialogs()).toEqual(['本客户端为作答系统，请您使用对应的系统登录！'])
+    expect(t.flow.state.formShown).toBe(false)
     expect(t.commits).toEqual([])
     expect(t.routes).toEqual(['/login'])
   })
@@ -93,6 +96,7 @@ describe('opening the screen', () => {
     expect(t.ui.openToast()).toBeNull()
     expect(t.commits).toEqual([])
     expect(t.routes).toEqual([])
+    expect(t.flow.state.formShown).toBe(true)
   })
 
   it('resumes the countdown of a send 30 s ago at 90 seconds', async () => {

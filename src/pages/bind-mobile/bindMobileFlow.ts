@@ -14,6 +14,11 @@ export const BOUND_NOTICE_MS = 2000
 /** What the binding screen shows. */
 export interface BindMobileState {
   userProfile: UserProfile | null
+  /**
+   * The binding form is offered: once the profile is an examinee's without a number, or could
+   * not be fetched (the form is still usable then). Never behind the refusal of another role.
+   */
+  formShown: boolean
   bindMobile: string
   validCode: string
   /** The send button: its text, whether it is disabled, and the seconds of the countdown. */
@@ -56,6 +61,7 @@ export function createBindMobileFlow(deps: BindMobileFlowDeps): BindMobileFlow {
   const { api, keyValue, ui, sessionId } = deps
   const state: BindMobileState = reactive({
     userProfile: null,
+    formShown: false,
     bindMobile: '',
     validCode: '',
     view: { validCodeText: SEND_BUTTON_TEXT, isCountdown: false, residueTime: FIRST_COUNTDOWN_S },
@@ -83,16 +89,19 @@ export function createBindMobileFlow(deps: BindMobileFlowDeps): BindMobileFlow {
       reply = await api.getUserProfile({ sessionId })
     } catch {
       ui.closeToast()
+      state.formShown = true
       void ui.alert('获取个人信息失败')
       return
     }
     ui.closeToast()
     if (isErrorReply(reply)) {
+      state.formShown = true
       void ui.alert({ title: '获取个人信息失败', message: errorText(reply) })
       return
     }
     const profile = isRecord(reply) ? reply.result : undefined
     if (!isRecord(profile)) {
+      state.formShown = true
       void ui.alert({ title: '获取个人信息失败', message: '服务器返回的个人信息为空' })
       return
     }
@@ -107,6 +116,7 @@ export function createBindMobileFlow(deps: BindMobileFlowDeps): BindMobileFlow {
       await deps.go('/menu')
       return
     }
+    state.formShown = true
     const left = secondsLeft(keyValue.getStore(storageMap.residueTime), deps.now())
     if (left > 0) {
       state.view.residueTime = left

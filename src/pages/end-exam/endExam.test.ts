@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { QueueRow } from '@/native/apiMode/db/queue'
 import storageMap from '@/storageMap'
 import { memoryKeyValue } from '@/test-support/screenFakes'
-import { END_EXAM_TEXTS, createDeletionTimer, createEndExam, removeExamKeys } from './endExam'
+import { END_EXAM_TEXTS, createDeletionTimer, createEndExam, removeExamKeys, thanksParts } from './endExam'
 
 const EVERY_KEY = {
   [storageMap.session]: { token: 't', userId: 'u1' },
@@ -19,6 +19,16 @@ const EVERY_KEY = {
   [storageMap.examineeBeginMap]: { e1: true, e2: true },
   [storageMap.receipt]: { e0: { count: 4, code: '0A1B-2C3D', time: 5, reported: true } },
 }
+
+describe('the thank-you line', () => {
+  it.each([
+    ['an exam name', '2027年春季高考职业适应性测试', '感谢参加2027年春季高考职业适应性测', '试。'],
+    ['a name ending beyond the basic plane', '测试𠀀', '感谢参加测试', '𠀀。'],
+    ['no name', '', '感谢参加', '。'],
+  ])('keeps the last character of %s with the full stop', (_case, name, head, tail) => {
+    expect(thanksParts(name)).toEqual({ head, tail })
+  })
+})
 
 describe('removing the exam keys', () => {
   it('removes the six keys and the sitting entries, and keeps everything else', async () => {
@@ -242,7 +252,7 @@ describe('the end of the exam', () => {
     expect(run.keysWhenReceiptShown).toContain(storageMap.loginForm)
     expect(run.store.values.get(storageMap.receipt)).toEqual({
       e0: { count: 4, code: '0A1B-2C3D', time: 5, reported: true },
-      e1: { count: 3, code: SITTING_CODE, time: 1_781_000_000_000, reported: false },
+      e1: { count: 3, code: SITTING_CODE, timestamps: [1, 2, 4], time: 1_781_000_000_000, reported: false },
     })
     expect(run.store.values.get(storageMap.loginForm)).toBeUndefined()
   })
@@ -289,6 +299,14 @@ describe('the end of the exam', () => {
     await run.endExam.open()
     expect(run.events.at(-1)).toBe(`receipt 3 ${SITTING_CODE}`)
     expect(run.store.values.get(storageMap.receipt)).toEqual({ e1: reported })
+  })
+
+  it('names the rows of a receipt stored before they were kept, for the report still to go', async () => {
+    const unreported = { count: 3, code: SITTING_CODE, time: 9, reported: false }
+    const run = setUp({ counts: [0], rows: SITTING_ROWS, stored: { [storageMap.receipt]: { e1: unreported } } })
+    await run.endExam.open()
+    expect(run.store.values.get(storageMap.receipt)).toEqual({ e1: { ...unreported, timestamps: [1, 2, 4] } })
+    expect(run.events.slice(-2)).toEqual([`receipt 3 ${SITTING_CODE}`, 'report e1'])
   })
 
   it('shows the stored receipt without a database file', async () => {

@@ -28,9 +28,19 @@ export const END_EXAM_TEXTS = {
   receiptCodeLabel: '回执码：',
 } as const
 
-/** "全部 N 条记录已送达服务器". */
-export function deliveredText(count: number): string {
-  return `全部 ${count} 条记录已送达服务器`
+export { deliveredText } from '@/common/receiptReport'
+
+/** What the screen shows of a receipt. */
+export type ShownReceipt = Pick<Receipt, 'count' | 'code'>
+
+/**
+ * The thank-you line in two parts: the last character of the exam's name goes with the full
+ * stop, so a line break never leaves "试。" alone on the last line.
+ */
+export function thanksParts(fullExamName: string): { head: string; tail: string } {
+  const characters = Array.from(fullExamName)
+  const last = characters.pop() ?? ''
+  return { head: `${END_EXAM_TEXTS.thanks}${characters.join('')}`, tail: `${last}。` }
 }
 
 export const FOLDER_DELETE_DELAY_MS = 3000
@@ -100,7 +110,7 @@ export interface EndExamDeps {
   /** Device time, ms. */
   now(): number
   /** Shows the sitting's receipt under the thank-you text; null hides it. */
-  showReceipt(receipt: Receipt | null): void
+  showReceipt(receipt: ShownReceipt | null): void
   /** Sends the stored receipt of the sitting to the exam server, best effort; never rejects. */
   reportReceipt(examineeId: string): Promise<unknown>
   /** The digest of the receipt code; WebCrypto's when not given. */
@@ -177,7 +187,13 @@ export function createEndExam(deps: EndExamDeps): EndExam {
       return earlier
     }
     if (computed.count === 0) return earlier
-    if (earlier && earlier.code === computed.code && earlier.count === computed.count) return earlier
+    if (earlier && earlier.code === computed.code && earlier.count === computed.count) {
+      if (earlier.timestamps || earlier.reported) return earlier
+      // Kept before the covered rows were: the report that is still to go can name them now.
+      const completed: StoredReceipt = { ...earlier, timestamps: computed.timestamps }
+      await keepReceipt(deps.keyValue, examineeId, completed).catch(() => undefined)
+      return completed
+    }
     const receipt: StoredReceipt = { ...computed, time: deps.now(), reported: false }
     try {
       await keepReceipt(deps.keyValue, examineeId, receipt)

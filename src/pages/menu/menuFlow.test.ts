@@ -236,7 +236,10 @@ describe('receipts of earlier sittings', () => {
       },
     })
     await t.flow.prepare()
-    expect(t.flow.state.receiptCodes).toEqual({ E1: '9C0F-11AB', E2: '0000-7E7E' })
+    expect(t.flow.state.receipts.map(({ examineeId, code, count }) => ({ examineeId, code, count }))).toEqual([
+      { examineeId: 'E1', code: '9C0F-11AB', count: 31 },
+      { examineeId: 'E2', code: '0000-7E7E', count: 3 },
+    ])
     expect(t.log.filter((line) => line.startsWith('report'))).toEqual(['report receipt E2'])
   })
 })

@@ -36,8 +36,18 @@ export interface MenuState {
   score1: ScoreRecord | null
   score2: ScoreRecord | null
   needResit: boolean
-  /** Examinee id → the receipt code this device showed at the end of that sitting. */
-  receiptCodes: Record<string, string>
+  /** The receipts this device holds for the listed sittings, in list order, whether or not a score is out. */
+  receipts: SittingReceipt[]
+}
+
+/** A sitting's receipt as the menu lists it. */
+export interface SittingReceipt {
+  examineeId: string
+  /** The sitting's round name. */
+  name: string
+  code: string
+  /** Records this device sent. */
+  count: number
 }
 
 export interface MenuFlowDeps {
@@ -93,7 +103,7 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
   const { api, keyValue, ui } = deps
   const profile: UserProfile = { ...deps.profile }
   const schedule = readSchedule(deps.examConfig.expand)
-  const state: MenuState = reactive({ examineeList: [], tips: [], score1: null, score2: null, needResit: false, receiptCodes: {} })
+  const state: MenuState = reactive({ examineeList: [], tips: [], score1: null, score2: null, needResit: false, receipts: [] })
   let onloadSignFaceNum = 0
   let scoreFetches: Promise<unknown>[] = []
 
@@ -201,14 +211,15 @@ export function createMenuFlow(deps: MenuFlowDeps): MenuFlow {
 
   /** The receipts of the listed sittings; one the server has not acknowledged is sent again. */
   function showReceipts(list: ExamineeRecord[]): void {
-    const codes: Record<string, string> = {}
+    const receipts: SittingReceipt[] = []
     for (const sitting of list) {
-      const receipt = storedReceipt(keyValue, sitting.examineeId)
+      const examineeId = String(sitting.examineeId)
+      const receipt = storedReceipt(keyValue, examineeId)
       if (!receipt) continue
-      codes[sitting.examineeId] = receipt.code
-      if (!receipt.reported) void deps.reportReceipt(sitting.examineeId)
+      receipts.push({ examineeId, name: String(sitting.examRound?.name ?? ''), code: receipt.code, count: receipt.count })
+      if (!receipt.reported) void deps.reportReceipt(examineeId)
     }
-    state.receiptCodes = codes
+    state.receipts = receipts
   }
 
   function showTips(list: ExamineeRecord[]): void {

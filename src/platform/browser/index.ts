@@ -33,8 +33,14 @@ export function createBrowserBridge(win: Window = window): Bridge {
   const storageAllowed = instanceLock.then((held) => (held ? undefined : new Promise<never>(() => undefined)))
 
   const prefs = createPreferenceStore({ ready: storageAllowed, onStorageFull: () => events.emit('storagefull', {}) })
-  const sqlite = createSqliteHost()
   let filesRoot: Promise<FileSystemDirectoryHandle> | undefined
+  const sqlite = createSqliteHost({
+    onDatabaseLost: () => {
+      // The storage was cleared with the database: the files folder is looked up (and made) anew.
+      filesRoot = undefined
+      events.emit('databaselost', {})
+    },
+  })
   const root = (): Promise<FileSystemDirectoryHandle> => {
     filesRoot ??= storageAllowed.then(async () => (await win.navigator.storage.getDirectory()).getDirectoryHandle(FILES_DIRECTORY, { create: true }))
     return filesRoot

@@ -12,6 +12,8 @@ import { fsPathOf, isDatabaseCompanion, isKeptDatabaseFile, isUnderFolder, poolN
 import { messageOf, type PoolHolder } from './pool'
 import { isQuotaError } from '../quota'
 import { STORAGE_FULL_MESSAGE } from '../../storageFull'
+import { databaseLostMessage } from '../../databaseLost'
+import { changesTables, databaseLoss, tableNames } from './lostDatabase'
 
 /** Run on every connection when it is opened. */
 const CONNECTION_PRAGMAS = [
@@ -43,6 +45,8 @@ interface NamedDatabase {
   poolName: string
   /** Null while the pool is let go of; reopened at the next call. */
   connection: Database | null
+  /** Its tables as this worker last saw them: one that vanishes without a DROP from here means the database was lost. */
+  tables: Set<string>
 }
 
 class RequestFailure extends Error {}
@@ -80,8 +84,26 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
 
   async function ready(): Promise<SAHPoolUtil> {
     const pool = await options.pool.acquire()
-    for (const entry of databases.values()) entry.connection ??= connect(pool, entry.poolName)
+    for (const entry of databases.values()) {
+      if (entry.connection) continue
+      entry.connection = connect(pool, entry.poolName)
+      entry.tables = tablesOf(entry.connection, entry.tables)
+    }
     return pool
+  }
+
+  /** The tables as SQLite lists them now; a list that cannot be read keeps the last one, and the request goes on. */
+  function tablesOf(connection: Database, previous: Set<string>): Set<string> {
+    try {
+      return tableNames(connection)
+    } catch {
+      return previous
+    }
+  }
+
+  function noteTableChanges(name: string, statements: readonly { sql: string }[]): void {
+    const entry = databases.get(name)
+    if (entry?.connection && statements.some((statement) => changesTables(statement.sql))) entry.tables = tablesOf(entry.connection, entry.tables)
   }
 
   /** Grows the pool so every database, the new one included, has a slot for itself and its journal. */
@@ -178,7 +200,8 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
     if (current?.poolName === poolName && current.connection) return OK
     if (current) closeNamed(name)
     await reserveSlots(pool, poolName)
-    databases.set(name, { poolName, connection: connect(pool, poolName) })
+    const connection = connect(pool, poolName)
+    databases.set(name, { poolName, connection, tables: tablesOf(connection, new Set()) })
     return OK
   }
 
@@ -216,12 +239,16 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
         if (!databases.has(request.name)) throw new RequestFailure(`数据库未打开: ${request.name}`)
         await ready()
         const rows = run(connectionOf(request.name), request.sql, request.values, request.op === 'select')
+        if (request.op === 'execute') noteTableChanges(request.name, [request])
         return request.op === 'select' ? { status: true, data: rows } : OK
       }
-      case 'executeBatch':
+      case 'executeBatch': {
         if (!databases.has(request.name)) throw new RequestFailure(`数据库未打开: ${request.name}`)
         await ready()
-        return runBatch(request.name, request.statements)
+        const reply = runBatch(request.name, request.statements)
+        noteTableChanges(request.name, request.statements)
+        return reply
+      }
       case 'hasDatabase': {
         const poolName = poolNameOf(request.path)
         if (poolName === null) return { status: true, value: false }
@@ -241,6 +268,20 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
     }
   }
 
+  /** Whether the statement's failure met a database that is gone (see `lostDatabase.ts`). */
+  async function lossBehind(request: DatabaseRequest, reason: unknown, failureText: string): Promise<ReturnType<typeof databaseLoss>> {
+    if (reason instanceof RequestFailure) return null
+    if (request.op !== 'select' && request.op !== 'execute' && request.op !== 'executeBatch') return null
+    const entry = databases.get(request.name)
+    if (!entry) return null
+    try {
+      const pool = await options.pool.acquire()
+      return databaseLoss({ pool, poolName: entry.poolName, connection: entry.connection, knownTables: entry.tables, failureText })
+    } catch {
+      return null
+    }
+  }
+
   return {
     async handle(request) {
       options.takeQuotaError()
@@ -251,10 +292,13 @@ export function createDatabaseEngine(options: EngineOptions): DatabaseEngine {
         const text = reason instanceof RequestFailure ? reason.message : sqliteMessage(reason)
         // Growing the pool meets a full disk directly; SQLite's writes meet it inside the pool.
         const full = options.takeQuotaError() || isQuotaError(reason)
-        const msg = full ? `${STORAGE_FULL_MESSAGE}: ${text}` : text
-        if (request.op !== 'executeBatch') return { status: false, msg }
+        // A file removed under its handle writes short, which the pool reports as a full disk.
+        const loss = await lossBehind(request, reason, text)
+        const msg = loss ? databaseLostMessage(loss, text) : full ? `${STORAGE_FULL_MESSAGE}: ${text}` : text
+        const lost = loss ? { lost: true as const } : {}
+        if (request.op !== 'executeBatch') return { status: false, msg, ...lost }
         // A batch that failed before its first statement ran (say, its database is not open) fails at 0.
-        return { status: false, msg, failedIndex: error instanceof BatchFailure ? error.index : 0 }
+        return { status: false, msg, failedIndex: error instanceof BatchFailure ? error.index : 0, ...lost }
       }
     },
     release() {

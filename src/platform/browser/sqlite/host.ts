@@ -18,6 +18,8 @@ export interface SqliteHostOptions {
   createWorker?: () => Worker
   /** The page whose `pagehide` lets go of the database pool for the next page. */
   page?: Pick<Window, 'addEventListener'>
+  /** A reply said the database was lost (its storage was cleared); called once per worker. */
+  onDatabaseLost?: () => void
 }
 
 function startDatabaseWorker(): Worker {
@@ -35,6 +37,10 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
   let nextId = 0
   const pending = new Map<number, (reply: WorkerReply) => void>()
   let listening = false
+  /** Databases opened on the current worker. */
+  const openNames = new Set<string>()
+  /** Databases that were lost, with the loss's message, until they are opened again. */
+  const lostNames = new Map<string, string>()
 
   function failAll(msg: string): void {
     for (const resolve of pending.values()) resolve({ status: false, msg })
@@ -48,6 +54,7 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
       const resolve = pending.get(event.data.id)
       pending.delete(event.data.id)
       resolve?.(event.data.reply)
+      if (worker === started && event.data.reply.lost) restartAfterLoss(started, event.data.reply.msg ?? '')
     }
     started.onerror = (event: ErrorEvent) => {
       event.preventDefault()
@@ -67,6 +74,33 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
     return started
   }
 
+  /**
+   * The worker's pool still maps names to the handles of files that are gone: a database opened
+   * again there would read and write nothing. A new worker takes the pool afresh from what is on
+   * disk; the calls still waiting meet the same loss.
+   */
+  function restartAfterLoss(lost: Worker, msg: string): void {
+    lost.terminate()
+    worker = null
+    failAll(msg)
+    // The new worker knows none of them; until they are opened again they answer as lost.
+    for (const name of openNames) lostNames.set(name, msg)
+    openNames.clear()
+    options.onDatabaseLost?.()
+  }
+
+  async function open(name: string, path: string): Promise<SqliteReply> {
+    lostNames.delete(name)
+    const reply = await call({ op: 'open', name, path })
+    if (reply.status) openNames.add(name)
+    return withoutValue(reply)
+  }
+
+  function lostReply(name: string): SqliteReply | null {
+    const msg = lostNames.get(name)
+    return msg === undefined ? null : { status: false, msg }
+  }
+
   function call(request: DatabaseRequest): Promise<WorkerReply> {
     return new Promise((resolve) => {
       try {
@@ -83,12 +117,16 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
   function statement(op: 'select' | 'execute', name: string, sql: string, values?: SqliteValue[]): Promise<SqliteReply> {
     const bound = toBindValues(values)
     if (typeof bound === 'string') return Promise.resolve({ status: false, msg: bound })
+    const lost = lostReply(name)
+    if (lost) return Promise.resolve(lost)
     return call({ op, name, sql, values: bound }).then(withoutValue)
   }
 
   function batch(name: string, statements: SqliteStatement[]): Promise<SqliteReply> {
     const bound: BoundStatement[] | SqliteReply = toBindStatements(statements)
     if (!Array.isArray(bound)) return Promise.resolve(bound)
+    const lost = lostReply(name)
+    if (lost) return Promise.resolve({ ...lost, failedIndex: 0 })
     return call({ op: 'executeBatch', name, statements: bound }).then(withoutValue)
   }
 
@@ -99,8 +137,11 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
   }
 
   return {
-    open: ({ name, path }) => call({ op: 'open', name, path }).then(withoutValue),
-    close: ({ name }) => call({ op: 'close', name }).then(withoutValue),
+    open: ({ name, path }) => open(name, path),
+    close: ({ name }) => {
+      openNames.delete(name)
+      return call({ op: 'close', name }).then(withoutValue)
+    },
     select: ({ name, sql, values }) => statement('select', name, sql, values),
     execute: ({ name, sql, values }) => statement('execute', name, sql, values),
     executeBatch: ({ name, statements }) => batch(name, statements),
@@ -121,6 +162,6 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
 }
 
 function withoutValue(reply: WorkerReply): SqliteReply {
-  const { value: _value, ...rest } = reply
+  const { value: _value, lost: _lost, ...rest } = reply
   return rest
 }

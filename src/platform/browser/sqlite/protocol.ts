@@ -34,6 +34,8 @@ export interface RequestMessage {
 /** Every request is answered with the bridge's reply shape; `value` carries non-SQL results. */
 export interface WorkerReply extends SqliteReply {
   value?: boolean | Uint8Array | string[]
+  /** The statement met a database whose storage is gone; `msg` says so. */
+  lost?: true
 }
 
 export interface ReplyMessage {
