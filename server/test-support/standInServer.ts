@@ -4,23 +4,16 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
 import { localSettings } from '../../build/localSettings'
-import type { ServerClock, ServerContext } from '../context'
+import type { ServerContext } from '../context'
+import { createServerClock, type ServerClock } from '../foundation/clock'
 import { DEFAULT_OPTIONS } from '../options'
 import { registerStandIns, setExamineeLookup } from '../standins/index'
 
 /** A clock that stays where the test puts it. */
 export function fixedClock(startMs: number): ServerClock {
-  let fixedMs: number | null = startMs
-  let offsetMs = 0
-  return {
-    now: () => (fixedMs ?? Date.now()) + offsetMs,
-    setFixed: (ms) => {
-      fixedMs = ms
-    },
-    setOffset: (ms) => {
-      offsetMs = ms
-    },
-  }
+  const clock = createServerClock()
+  clock.setFixed(startMs)
+  return clock
 }
 
 export interface StandInServer {
@@ -49,7 +42,6 @@ export async function startStandIns(options: { dataDir?: string; db?: Database.D
     db,
     settings: localSettings({}),
     publicOrigin: (request) => `${request.protocol}://${request.headers.host ?? 'localhost'}`,
-    isLoopback: () => true,
     testRoute: (method, hookPath, handler) => {
       app.route({ method, url: `/__test/${hookPath}`, handler })
     },
