@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { LOCAL_SETTINGS } from '../../build/localSettings'
 import { ossAuthorization, ossStringToSign } from '../../shared/ossSignature'
 import { demoAccount } from '../demo/accounts'
@@ -13,7 +13,7 @@ import { saltedPassword } from '../protocol/password'
 import { DATABASE_FILE } from '../records/db'
 import { callFrom, jsonOf, loginFrom, rawConnection } from '../test-support/addresses'
 import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
-import type { Clock } from './rateLimiter'
+import { MONOTONIC_CLOCK } from './rateLimiter'
 
 /**
  * What a stranger on the network can try against the local server, one attack a row. Every
@@ -314,17 +314,20 @@ describe('attacks on the local server', () => {
 
 describe('the image codes of many addresses', () => {
   it('refuse new codes when full instead of dropping a waiting one, and make room as codes expire', () => {
-    let nowMs = 0
-    const clock: Clock = { now: () => nowMs }
-    const book = new ImageCodeBook(clock, { perAddress: 2, total: 5, perAddressPerMinute: 30, wrongPerAddressPerMinute: 30, lifetimeMs: 60_000 })
+    // The book runs on the machine's monotonic clock.
+    vi.useFakeTimers({ toFake: ['performance'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const book = new ImageCodeBook(MONOTONIC_CLOCK, { perAddress: 2, total: 5, perAddressPerMinute: 30, wrongPerAddressPerMinute: 30, lifetimeMs: 60_000 })
     const waiting = book.issue('10.0.0.1', 'victim')
     if (!waiting.ok) throw new Error('the first code was refused')
-    nowMs = 1000
+    vi.advanceTimersByTime(1000)
     const flood = Array.from({ length: 50 }, (_, index) => book.issue(`10.1.${index}.1`, `flood${index}`))
     expect(flood.filter((issue) => issue.ok)).toHaveLength(4)
     expect(flood[4]).toEqual({ ok: false, reason: 'full', waitMs: 59_000 })
     expect(book.peek('victim')).toEqual({ imeiNo: 'victim', code: waiting.code })
-    nowMs = 60_001
+    vi.advanceTimersByTime(59_001)
     expect(book.issue('10.2.0.1', 'later').ok).toBe(true)
     expect(book.redeem('victim', waiting.code, '10.0.0.1')).toBe(false)
   })

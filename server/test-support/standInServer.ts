@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
 import { localSettings } from '../../build/localSettings'
 import type { ServerContext } from '../context'
 import { createServerClock, type ServerClock } from '../foundation/clock'
@@ -61,5 +62,35 @@ export async function startStandIns(options: { dataDir?: string; db?: Database.D
       if (options.db === undefined) db.close()
       if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * Fresh stand-ins for each test of the suite that calls it (started before, closed after each);
+ * the answer reaches whichever is running.
+ */
+export function useStandIns(): StandInServer {
+  let current: StandInServer | undefined
+  beforeEach(async () => {
+    current = await startStandIns()
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  const running = (): StandInServer => {
+    if (!current) throw new Error('the stand-ins run only during a test')
+    return current
+  }
+  return {
+    get app() {
+      return running().app
+    },
+    get context() {
+      return running().context
+    },
+    hook: (method, name, body) => running().hook(method, name, body),
+    inject: (options) => running().inject(options),
+    close: () => running().close(),
   }
 }
