@@ -97,6 +97,13 @@ export default {
       to: { path: '^(src|e2e|bench)/' },
     },
     {
+      name: 'shared-stays-on-its-own',
+      severity: 'error',
+      comment: 'shared/ is what the client and the server both run: it imports neither of them',
+      from: { path: '^shared/', pathNot: TEST_FILE },
+      to: { path: '^(src|server|e2e|bench)/' },
+    },
+    {
       name: 'client-stays-out-of-server-and-tests',
       severity: 'error',
       comment: 'the client is built for the phone: it shares code with the server only through shared/ (its tests may check it against the server’s own implementation)',
