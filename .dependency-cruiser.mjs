@@ -6,7 +6,7 @@
  * reader just as much.
  */
 
-/** A unit test or a browser test: tests may reach anything they exercise. */
+/** A unit test: tests may reach anything they exercise. */
 const TEST_FILE = '\\.test\\.ts$'
 
 /**
@@ -126,6 +126,7 @@ export default {
     },
   ],
   options: {
+    // Packages are resolved (so a missing one is found) but their own imports are not ours to check.
     doNotFollow: { path: 'node_modules' },
     // The aliases @/ and @shared/ of the client come from the TypeScript settings.
     tsConfig: { fileName: 'tsconfig.json' },
@@ -135,9 +136,6 @@ export default {
       // Packages' export maps, types included (`vite/client` has nothing else).
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
-    },
-    reporterOptions: {
-      text: { highlightFocused: true },
     },
   },
 }
