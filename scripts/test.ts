@@ -1,6 +1,6 @@
 /**
- * The one test command: strict type check (including the .vue files), lint, the unit tests, then
- * the browser tests in Chromium. It first checks that every tool the tests need is there, naming
+ * The one test command: strict type check (including the .vue files), lint, the import rules, the
+ * unit tests, then the browser tests in Chromium. It first checks that every tool the tests need is there, naming
  * each one missing on a line of its own; it stops at the first step that fails, and ends with the
  * totals of the tests that ran.
  */
@@ -109,6 +109,8 @@ rmSync(RESULTS_DIR, { recursive: true, force: true })
 mkdirSync(RESULTS_DIR, { recursive: true })
 run('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 run('lint', 'npx', ['eslint', '.'])
+// No import cycles, and the server's layers (.dependency-cruiser.mjs says which folder may import which).
+run('import rules', 'npm', ['run', '--silent', 'lint:imports'])
 run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${UNIT_RESULTS}`], {}, () => {
   totals.unit = unitTotals()
 })

@@ -1,19 +1,36 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { findOperation, type ExamServices, type Operation } from './operations/index'
 import { bodyText, DEFAULT_BODY_LIMIT_BYTES, parseParams, refuseWithoutLogin, registerCappedBodies, RequestAborted } from './protocol/apiBody'
-import { ApiError, ErrorCode, errorEnvelope, type ErrorEnvelope } from './protocol/envelope'
+import { ApiError, ErrorCode, errorEnvelope, type ErrorBody, type ErrorEnvelope } from './protocol/envelope'
 import { payloadHash } from './protocol/eventLog'
 import { ensureEventFacts, recordEvent as recordArrivedEvent, type EventRules } from './protocol/eventRecording'
 import type { Params } from './protocol/params'
 import { hasLiveSession } from './protocol/sessions'
 import { findAcceptedAnswer } from './records/events'
-import type { FaultInjector, FaultPlan } from './test-hooks/faults'
 
 /** Every operation is posted to `<root>/api.do?pa=<operation>&pv=ajax`. */
 export interface ApiEndpoint {
   server: Operation['server']
   /** E.g. "/vemtaExam" for the exam server, "/vemtaImage" for the resource server. */
   root: string
+}
+
+/** What to do with one call instead of (or besides) answering it plainly. */
+export interface FaultPlan {
+  delayMs: number
+  error: ErrorBody | null
+  httpStatus: number | null
+  drop: 'before' | 'after' | null
+  /** Answer success without running or recording the call. */
+  forget: boolean
+  /** Short description for the event log, or null when the call is left alone. */
+  label: string | null
+}
+
+/** Where the routes learn each call's fault: the test hooks' fault injection, which plans none unless told. */
+export interface ApiFaults {
+  /** The fault for this call of `operation`. */
+  next(operation: string): FaultPlan
 }
 
 const PARAMETER_ERROR = '参数错误'
@@ -26,40 +43,79 @@ function firstText(value: unknown): string | undefined {
 
 const EVENT_RULES: EventRules = { isExamServerOperation: (name) => findOperation('exam', name) !== undefined }
 
-function recordEvent(services: ExamServices, operation: Operation, params: Params, answer: unknown, fault: FaultPlan): void {
-  recordArrivedEvent(services.context.db, { receivedAt: services.context.clock.now(), operation: operation.name, params, answer, fault: fault.label }, EVENT_RULES)
+/** One request for an operation, as far as it was read. */
+interface ApiCall {
+  operation: Operation
+  params: Params
+  request: FastifyRequest
+  /** Kept in the log of events: a queued operation of someone logged in. */
+  recorded: boolean
+  /** The hash that tells this event from others, worked out at most once per request. */
+  payloadHash(): string
+}
+
+/** The operation a request names, or the envelope that refuses it. */
+function namedOperation(endpoint: ApiEndpoint, request: FastifyRequest): Operation | ErrorEnvelope {
+  const query = request.query as Record<string, unknown>
+  const name = firstText(query.pa)
+  if (name === undefined || name === '') return errorEnvelope(ErrorCode.PARAMETER_MISSING, PARAMETER_ERROR, '缺少参数 pa（操作名）')
+  if (firstText(query.pv) !== 'ajax') return errorEnvelope(ErrorCode.WRONG_REQUEST_FORM, PARAMETER_ERROR, '参数 pv 应为 ajax')
+  const operation = findOperation(endpoint.server, name)
+  if (!operation) return errorEnvelope(ErrorCode.UNKNOWN_OPERATION, '未知操作', `服务器没有操作 ${name}`)
+  if (request.method !== 'POST') return errorEnvelope(ErrorCode.WRONG_REQUEST_FORM, '请求方式错误', '请使用 POST 请求')
+  return operation
+}
+
+/** Reads the body of a call; throws the envelope's error when it cannot be taken. */
+function readCall(services: ExamServices, operation: Operation, request: FastifyRequest): ApiCall {
+  const { db, clock } = services.context
+  const text = bodyText(request)
+  // Someone without a login costs no parse, no fault, no record: only the look-up of the token.
+  if (operation.access === 'login') refuseWithoutLogin(db, clock, text)
+  const params = parseParams(text)
+  let hash: string | undefined
+  return {
+    operation,
+    params,
+    request,
+    // An upload without a login is no examinee's event: the log of events keeps none of it.
+    recorded: operation.queued && (operation.access === 'login' || hasLiveSession(db, clock, params)),
+    payloadHash: () => (hash ??= payloadHash(params)),
+  }
+}
+
+function recordEvent(services: ExamServices, call: ApiCall, answer: unknown, fault: FaultPlan): void {
+  const event = { receivedAt: services.context.clock.now(), operation: call.operation.name, params: call.params, payloadHash: call.payloadHash(), answer, fault: fault.label }
+  recordArrivedEvent(services.context.db, event, EVENT_RULES)
 }
 
 /**
  * Runs the operation and records a queued event with its answer, both in one transaction. A
  * fault of the server itself undoes the operation's changes; the event is still recorded.
  */
-function runOperation(services: ExamServices, operation: Operation, params: Params, request: FastifyRequest, fault: FaultPlan, recorded: boolean): Record<string, unknown> | ErrorEnvelope {
+function runOperation(services: ExamServices, call: ApiCall, fault: FaultPlan): Record<string, unknown> | ErrorEnvelope {
   try {
-    return runInTransaction(services, operation, params, request, fault, recorded)
+    return runInTransaction(services, call, fault)
   } catch (error) {
-    services.context.log(`服务器内部错误（${operation.name}）：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
+    services.context.log(`服务器内部错误（${call.operation.name}）：${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
     const answer = errorEnvelope(ErrorCode.INTERNAL, '服务器内部错误', '请稍后重试')
-    if (recorded) services.context.db.transaction(() => recordEvent(services, operation, params, answer, fault))()
+    if (call.recorded) services.context.db.transaction(() => recordEvent(services, call, answer, fault))()
     return answer
   }
 }
 
-function runInTransaction(services: ExamServices, operation: Operation, params: Params, request: FastifyRequest, fault: FaultPlan, recorded: boolean): Record<string, unknown> | ErrorEnvelope {
+function runInTransaction(services: ExamServices, call: ApiCall, fault: FaultPlan): Record<string, unknown> | ErrorEnvelope {
   const { db } = services.context
+  const { operation, params, request } = call
   return db.transaction(() => {
     let answer: Record<string, unknown> | ErrorEnvelope
     try {
-      answer = operation.handle(services, {
-        params,
-        request,
-        earlierAnswer: () => findAcceptedAnswer(db, operation.name, payloadHash(params)),
-      })
+      answer = operation.handle(services, { params, request, earlierAnswer: () => findAcceptedAnswer(db, operation.name, call.payloadHash()) })
     } catch (error) {
       if (!(error instanceof ApiError)) throw error
       answer = error.toEnvelope()
     }
-    if (recorded) recordEvent(services, operation, params, answer, fault)
+    if (call.recorded) recordEvent(services, call, answer, fault)
     return answer
   })()
 }
@@ -78,34 +134,27 @@ function dropConnection(reply: FastifyReply): void {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-async function handleCall(services: ExamServices, faults: FaultInjector, endpoint: ApiEndpoint, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-  const query = request.query as Record<string, unknown>
-  const name = firstText(query.pa)
-  if (name === undefined || name === '') return errorEnvelope(ErrorCode.PARAMETER_MISSING, PARAMETER_ERROR, '缺少参数 pa（操作名）')
-  if (firstText(query.pv) !== 'ajax') return errorEnvelope(ErrorCode.WRONG_REQUEST_FORM, PARAMETER_ERROR, '参数 pv 应为 ajax')
-  const operation = findOperation(endpoint.server, name)
-  if (!operation) return errorEnvelope(ErrorCode.UNKNOWN_OPERATION, '未知操作', `服务器没有操作 ${name}`)
-  if (request.method !== 'POST') return errorEnvelope(ErrorCode.WRONG_REQUEST_FORM, '请求方式错误', '请使用 POST 请求')
-  const text = bodyText(request)
-  // Someone without a login costs no parse, no fault, no record: only the look-up of the token.
-  if (operation.access === 'login') refuseWithoutLogin(services.context.db, services.context.clock, text)
-  const params = parseParams(text)
-  // An upload without a login is no examinee's event: the log of events keeps none of it.
-  const recorded = operation.queued && (operation.access === 'login' || hasLiveSession(services.context.db, services.context.clock, params))
+/** Answers a call with the failure its fault plans (recorded as such), instead of running it. */
+function answerWithFault(services: ExamServices, call: ApiCall, fault: FaultPlan, reply: FastifyReply): unknown {
+  const answer = fault.error ? { error: fault.error } : null
+  if (call.recorded) services.context.db.transaction(() => recordEvent(services, call, answer, fault))()
+  if (fault.drop === 'before') return dropConnection(reply)
+  if (fault.httpStatus !== null) return reply.code(fault.httpStatus).type('text/plain; charset=utf-8').send('Injected failure')
+  return answer
+}
+
+async function handleCall(services: ExamServices, faults: ApiFaults, endpoint: ApiEndpoint, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  const operation = namedOperation(endpoint, request)
+  if ('error' in operation) return operation
+  const call = readCall(services, operation, request)
 
   const fault = faults.next(operation.name)
   if (fault.delayMs > 0) await sleep(fault.delayMs)
   // A record lost by the server: the client counts it delivered, the server has no trace of it.
   if (fault.forget) return { state: true }
-  if (fault.drop === 'before' || fault.httpStatus !== null || fault.error !== null) {
-    const answer = fault.error ? { error: fault.error } : null
-    if (recorded) services.context.db.transaction(() => recordEvent(services, operation, params, answer, fault))()
-    if (fault.drop === 'before') return dropConnection(reply)
-    if (fault.httpStatus !== null) return reply.code(fault.httpStatus).type('text/plain; charset=utf-8').send('Injected failure')
-    return answer
-  }
+  if (fault.drop === 'before' || fault.httpStatus !== null || fault.error !== null) return answerWithFault(services, call, fault, reply)
 
-  const answer = runOperation(services, operation, params, request, fault, recorded)
+  const answer = runOperation(services, call, fault)
   if (fault.drop === 'after') return dropConnection(reply)
   return answer
 }
@@ -120,7 +169,7 @@ function bodyLimitOf(endpoints: readonly ApiEndpoint[], request: FastifyRequest)
 }
 
 /** The exam server's and the resource server's operation endpoints, answering every failure with the envelope. */
-export async function registerApiRoutes(app: FastifyInstance, services: ExamServices, faults: FaultInjector, endpoints: readonly ApiEndpoint[]): Promise<void> {
+export async function registerApiRoutes(app: FastifyInstance, services: ExamServices, faults: ApiFaults, endpoints: readonly ApiEndpoint[]): Promise<void> {
   ensureEventFacts(services.context.db, EVENT_RULES)
   await app.register(async (scope) => {
     // Any content type is read as JSON text: the client says "application/json;charset=utf-8", others may not.

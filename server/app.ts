@@ -3,12 +3,12 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import { registerAdmin } from './admin/admin'
-import { registerApiRoutes } from './apiRoutes'
+import { registerApiRoutes, type ApiEndpoint } from './apiRoutes'
 import { loadOrCreateCertificate } from './certificate'
 import { registerClientFiles } from './clientFiles'
-import { createServerClock } from './clock'
-import { createServerContext } from './context'
+import { createServerContext, type ServerContext } from './context'
 import { ensureSeeded } from './demo/seed'
+import { createServerClock } from './foundation/clock'
 import { limitBodiesInProgress } from './hardening/bodiesInProgress'
 import { CONNECTION_LIMITS, limitConnections } from './hardening/connections'
 import { LoginThrottle } from './hardening/loginThrottle'
@@ -28,12 +28,16 @@ import { FaultInjector } from './test-hooks/faults'
 import { registerOutage } from './test-hooks/outage'
 import { registerOutageHooks, registerTestHooks } from './test-hooks/testHooks'
 
-export interface RunningServer {
-  /** Origin of the server, e.g. "http://127.0.0.1:8848". */
-  url: string
+/** The server with every route, not yet listening: `inject` reaches it without a port. */
+export interface BuiltServer {
   app: FastifyInstance
   /** The first start, from which the demo exam's sitting times count. */
   demoSeededAtMs: number
+}
+
+export interface RunningServer extends BuiltServer {
+  /** Origin of the server, e.g. "http://127.0.0.1:8848". */
+  url: string
   close(): Promise<void>
 }
 
@@ -43,9 +47,8 @@ const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024
 /** Photo uploads without a login, per address and hour. */
 const ANONYMOUS_UPLOADS = { limit: 10, windowMs: 60 * 60 * 1000, maxKeys: 10_000 }
 
-export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides }
-  const log = options.log ?? ((message: string) => console.log(timedLogLine(message)))
+/** The Fastify instance over HTTP or HTTPS, with the time, connection and body limits that hold on every route. */
+async function createFastify(options: ServerOptions): Promise<FastifyInstance> {
   const tls = options.https ? await loadOrCreateCertificate(options.dataDir, options.host) : null
   const timeLimits = options.timeLimits ?? TIME_LIMITS
   const connectionLimits = { ...CONNECTION_LIMITS, ...options.connectionLimits }
@@ -69,8 +72,18 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   // Replies up to 64 KiB are compressed in one call and sent whole, with their length, as
   // before; larger ones (papers) are streamed.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false, syncThreshold: 64 * 1024 })
+  return app
+}
 
-  const uploadsDir = path.join(options.dataDir, UPLOADS_FOLDER)
+interface ServerState {
+  context: ServerContext
+  services: ExamServices
+  demoSeededAtMs: number
+}
+
+/** The stored state (reset first when asked), seeded with the demo exam, and what the operations share. */
+function openServerState(app: FastifyInstance, options: ServerOptions): ServerState {
+  const log = options.log ?? ((message: string) => console.log(timedLogLine(message)))
   if (options.reset) {
     for (const folder of [UPLOADS_FOLDER, OBJECT_STORE_FOLDER]) rmSync(path.join(options.dataDir, folder), { recursive: true, force: true })
   }
@@ -83,42 +96,59 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const demoSeededAtMs = ensureSeeded(db, clock.now())
   setPhotoless(context, photolessUserIds(db))
   setExamineeLookup(context, (userId) => findUserById(db, userId) !== undefined)
-
   const services: ExamServices = {
     context,
     imageCodes: new ImageCodeBook(),
     smsCodes: new SmsCodeBook(),
     loginThrottle: new LoginThrottle(clock),
     anonymousUploads: new RateLimiter(MONOTONIC_CLOCK, ANONYMOUS_UPLOADS),
-    uploadsDir,
+    uploadsDir: path.join(options.dataDir, UPLOADS_FOLDER),
   }
+  return { context, services, demoSeededAtMs }
+}
+
+/** Every route: the two servers' operations (behind the outage switch and the load shedding), the stand-ins, /admin, the test hooks and the client's files. */
+async function registerRoutes(app: FastifyInstance, options: ServerOptions, { context, services }: ServerState): Promise<void> {
   const faults = new FaultInjector()
-  const endpoints = [
+  const endpoints: readonly ApiEndpoint[] = [
     { server: 'exam', root: `/${projectName()}` },
     { server: 'resource', root: '/vemtaImage' },
-  ] as const
+  ]
   const operationUrls = endpoints.map((endpoint) => `${endpoint.root}/api.do`)
   const outage = registerOutage(app, operationUrls)
   const shedder = options.capacity === undefined ? null : createLoadShedder({ capacity: options.capacity, workMs: options.workMs })
   if (shedder) registerLoadShedding(app, shedder, [operationUrls[0]], { workMs: options.workMs })
   await registerApiRoutes(app, services, faults, endpoints)
-  registerUploadFiles(app, uploadsDir)
-  registerAdmin(app, context)
+  registerUploadFiles(app, services.uploadsDir)
+  await registerAdmin(app, context)
   registerTestHooks(context, services, faults)
   registerOutageHooks(context, outage, shedder)
   await registerStandIns(app, context)
-
   if (existsSync(options.staticDir)) await registerClientFiles(app, options.staticDir)
+}
 
+/** Builds the whole server from its options without listening. */
+export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<BuiltServer> {
+  const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides }
+  const app = await createFastify(options)
+  const state = openServerState(app, options)
+  await registerRoutes(app, options, state)
+  return { app, demoSeededAtMs: state.demoSeededAtMs }
+}
+
+/** Builds the server and listens at its host and port (0: a free one). */
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides }
+  const built = await buildApp(options)
+  const { app } = built
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const scheme = options.https ? 'https' : 'http'
   const urlHost = options.host.includes(':') ? `[${options.host}]` : options.host
   return {
+    ...built,
     url: `${scheme}://${urlHost}:${port}`,
-    app,
-    demoSeededAtMs,
     close: () => app.close(),
   }
 }

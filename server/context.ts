@@ -1,16 +1,9 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import { localSettings } from '../build/localSettings'
-import { isLoopbackRequest } from './hardening/loopback'
+import type { ServerClock } from './foundation/clock'
+import { loopbackOnly } from './hardening/loopback'
 import type { ServerOptions } from './options'
-
-/** The server clock: real time, or fixed / shifted by a test hook. */
-export interface ServerClock {
-  now(): number
-  /** A fixed time (ms) or null to follow the real clock. */
-  setFixed(ms: number | null): void
-  setOffset(ms: number): void
-}
 
 /** What every route module of the server shares. */
 export interface ServerContext {
@@ -21,8 +14,6 @@ export interface ServerContext {
   settings: Record<string, string>
   /** "http://host:port" as the client reached us, for absolute addresses in replies. */
   publicOrigin(request: FastifyRequest): string
-  /** True when the request came over loopback and names this machine (not another name) in its Host header. */
-  isLoopback(request: FastifyRequest): boolean
   /**
    * Registers a test hook under `/__test/<path>`: it exists only with `--test-hooks` and answers
    * only over loopback to a loopback Host; otherwise it answers 404 as if it were not there.
@@ -57,18 +48,10 @@ export function createServerContext(app: FastifyInstance, options: ServerOptions
       const host = request.headers.host
       return `${options.https ? 'https' : 'http'}://${host !== undefined && PLAIN_HOST.test(host) ? host : fallbackHost()}`
     },
-    isLoopback: isLoopbackRequest,
     testRoute(method, hookPath, handler) {
       // Without the flag the hook is never registered, so it answers 404 like any unknown path.
       if (!options.testHooks) return
-      app.route({
-        method,
-        url: `/__test/${hookPath}`,
-        handler(request, reply) {
-          if (!isLoopbackRequest(request)) return notFound(reply)
-          return handler.call(this, request, reply)
-        },
-      })
+      app.route({ method, url: `/__test/${hookPath}`, onRequest: loopbackOnly, handler })
     },
     log,
   }

@@ -3,7 +3,7 @@ import { request } from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { startServer } from './app'
+import { buildApp, startServer } from './app'
 import { CERTIFICATE_FILE, KEY_FILE } from './certificate'
 import { firstSitting, startTestServer } from './test-support/testServer'
 
@@ -32,6 +32,18 @@ describe('stored state', () => {
     const fresh = await reset.login('ready')
     expect(await firstSitting(reset, fresh.token)).toMatchObject({ examState: 'n' })
     await reset.close()
+  })
+})
+
+describe('built apart from listening', () => {
+  it('answers the operations, /admin and the test hooks by inject while nothing listens', async () => {
+    const dataDir = dataFolder('qorvane-built-')
+    const { app } = await buildApp({ dataDir, staticDir: path.join(dataDir, 'no-client'), testHooks: true, log: () => undefined })
+    onTestFinished(() => app.close())
+    expect((await app.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=exam.get&pv=ajax', payload: {} })).json().result.fixedAnswerDuration).toBe(2400000)
+    expect((await app.inject({ method: 'GET', url: '/admin' })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'POST', url: '/__test/clock', payload: {} })).json().now).toEqual(expect.any(Number))
+    expect(app.server.listening).toBe(false)
   })
 })
 

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { test } from '@playwright/test'
-import { startServer, type RunningServer } from '../../server/app'
+import type { RunningServer } from '../../server/app'
 import type { ServerOptions } from '../../server/options'
+import { startServerWithOwnData } from '../../server/test-support/testServer'
 import { grantDevicePermissions } from './browser'
 import { E2E_DIST } from './globalSetup'
 
@@ -11,27 +9,13 @@ import { E2E_DIST } from './globalSetup'
  * The local exam server with its test hooks on a free port, serving the test build. A data
  * folder made here is removed when the server is closed.
  */
-export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const ownsDataDir = overrides.dataDir === undefined
-  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'qorvane-server-'))
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
+export function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServerWithOwnData({
     staticDir: E2E_DIST,
-    testHooks: true,
     // Tests read the codes through the hooks; set QORVANE_SERVER_LOG=1 to see the server's log.
     log: process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined,
     ...overrides,
   })
-  if (!ownsDataDir) return server
-  return {
-    ...server,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 /**

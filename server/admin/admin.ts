@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { notFound, type ServerContext } from '../context'
+import { loopbackOnly } from '../hardening/loopback'
 import { findExaminee } from '../records/examinees'
 import { findUserById } from '../records/users'
 import { examineeDetail } from './detail'
@@ -24,7 +25,15 @@ const ASSETS = {
  * The organiser's pages: `/admin`, a live view of the round, and `/admin/examinee/:id`, one
  * sitting in full. Loopback only, to a loopback Host; elsewhere they do not exist.
  */
-export function registerAdmin(app: FastifyInstance, context: ServerContext): void {
+export async function registerAdmin(app: FastifyInstance, context: ServerContext): Promise<void> {
+  // A scope of their own, so the loopback check guards every page here and nothing else.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', loopbackOnly)
+    registerAdminPages(scope, context)
+  })
+}
+
+function registerAdminPages(scope: FastifyInstance, context: ServerContext): void {
   const book = new SittingFactsBook(context.db)
   const headers = (type: string) => ({
     'Content-Type': type,
@@ -34,23 +43,13 @@ export function registerAdmin(app: FastifyInstance, context: ServerContext): voi
   })
   const htmlHeaders = headers('text/html; charset=utf-8')
 
-  app.get('/admin', async (request, reply) => {
-    if (!context.isLoopback(request)) return notFound(reply)
-    return reply.headers(htmlHeaders).send(overviewPage(context, book))
-  })
-  app.get('/admin/live', async (request, reply) => {
-    if (!context.isLoopback(request)) return notFound(reply)
-    return reply.headers(htmlHeaders).send(liveFragment(context, book).html)
-  })
+  scope.get('/admin', async (_request, reply) => reply.headers(htmlHeaders).send(overviewPage(context, book)))
+  scope.get('/admin/live', async (_request, reply) => reply.headers(htmlHeaders).send(liveFragment(context, book).html))
   for (const [path, asset] of Object.entries(ASSETS)) {
     const body = readFileSync(new URL(`./assets/${asset.file}`, import.meta.url), 'utf8')
-    app.get(path, async (request, reply) => {
-      if (!context.isLoopback(request)) return notFound(reply)
-      return reply.headers(headers(asset.type)).send(body)
-    })
+    scope.get(path, async (_request, reply) => reply.headers(headers(asset.type)).send(body))
   }
-  app.get<{ Params: { examineeId: string } }>('/admin/examinee/:examineeId', async (request, reply) => {
-    if (!context.isLoopback(request)) return notFound(reply)
+  scope.get<{ Params: { examineeId: string } }>('/admin/examinee/:examineeId', async (request, reply) => {
     const examinee = findExaminee(context.db, request.params.examineeId)
     const user = examinee ? findUserById(context.db, examinee.userId) : undefined
     if (!examinee || !user) return notFound(reply)

@@ -1,19 +1,16 @@
-import { createHmac } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LOCAL_SETTINGS } from '../../build/localSettings'
-import { ossAuthorization, ossStringToSign } from '../../shared/ossSignature'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { demoAccount } from '../demo/accounts'
 import { Raster } from '../demo/raster'
 import { ImageCodeBook } from '../operations/imageCodes'
-import { saltedPassword } from '../protocol/password'
 import { DATABASE_FILE } from '../records/db'
 import { callFrom, jsonOf, loginFrom, rawConnection } from '../test-support/addresses'
-import { firstSitting, startTestServer, type TestServer } from '../test-support/testServer'
-import type { Clock } from './rateLimiter'
+import { putIntoFaceBucket } from '../test-support/faceBucket'
+import { firstSitting, loginBody, startTestServer, type TestServer } from '../test-support/testServer'
+import { MONOTONIC_CLOCK } from './rateLimiter'
 
 /**
  * What a stranger on the network can try against the local server, one attack a row. Every
@@ -107,7 +104,7 @@ describe('attacks on the local server', () => {
     }
     expect(answers).toEqual(new Map([[0, 30], [1103, 10_020]]))
     expect((await callFrom(server, '10.0.0.3', 'client.validCode.get', { imeiNo: '1798000000001' })).error.code).toBe(1002)
-    const login = await callFrom(server, '10.0.0.1', 'user.examinee.login', { loginId: ready.loginId, saltedPassword: saltedPassword(ready.password, 7), salt: 7, validCode: imageCode.code, imeiNo: '1798000000001' })
+    const login = await callFrom(server, '10.0.0.1', 'user.examinee.login', loginBody(ready, '1798000000001', imageCode.code))
     expect(login).toEqual({ token: expect.any(String), userId: expect.any(String) })
   }, 60_000)
 
@@ -294,11 +291,7 @@ describe('attacks on the local server', () => {
     const { server, dataDir } = await serverFor()
     expect((await server.call('image.upload', { imgStr: PHOTO, format: 'jpeg' }, { resource: true })).imgPath).toBeDefined()
     const objectName = 'attack/reset.jpg'
-    const date = new Date().toUTCString()
-    const headers: Record<string, string> = { 'content-type': 'image/jpeg', 'x-oss-date': date }
-    const stringToSign = ossStringToSign({ verb: 'PUT', contentMd5: '', contentType: 'image/jpeg', date, headers, bucket: 'vemta-face', objectName })
-    headers.authorization = ossAuthorization(LOCAL_SETTINGS.ALIOSS_ACCESSKEY_ID, createHmac('sha1', LOCAL_SETTINGS.ALIOSS_ACCESSKEY_SECRET).update(stringToSign).digest('base64'))
-    const put = await server.inject({ method: 'PUT', url: `/oss/vemta-face/${objectName}`, headers, payload: Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64') })
+    const put = await putIntoFaceBucket(server, objectName, PHOTO)
     expect(put.statusCode).toBe(200)
     const files = (folder: string) => (existsSync(path.join(dataDir, folder)) ? readdirSync(path.join(dataDir, folder), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()) : [])
     expect(files('oss')).toHaveLength(1)
@@ -314,17 +307,20 @@ describe('attacks on the local server', () => {
 
 describe('the image codes of many addresses', () => {
   it('refuse new codes when full instead of dropping a waiting one, and make room as codes expire', () => {
-    let nowMs = 0
-    const clock: Clock = { now: () => nowMs }
-    const book = new ImageCodeBook(clock, { perAddress: 2, total: 5, perAddressPerMinute: 30, wrongPerAddressPerMinute: 30, lifetimeMs: 60_000 })
+    // The book runs on the machine's monotonic clock.
+    vi.useFakeTimers({ toFake: ['performance'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const book = new ImageCodeBook(MONOTONIC_CLOCK, { perAddress: 2, total: 5, perAddressPerMinute: 30, wrongPerAddressPerMinute: 30, lifetimeMs: 60_000 })
     const waiting = book.issue('10.0.0.1', 'victim')
     if (!waiting.ok) throw new Error('the first code was refused')
-    nowMs = 1000
+    vi.advanceTimersByTime(1000)
     const flood = Array.from({ length: 50 }, (_, index) => book.issue(`10.1.${index}.1`, `flood${index}`))
     expect(flood.filter((issue) => issue.ok)).toHaveLength(4)
     expect(flood[4]).toEqual({ ok: false, reason: 'full', waitMs: 59_000 })
     expect(book.peek('victim')).toEqual({ imeiNo: 'victim', code: waiting.code })
-    nowMs = 60_001
+    vi.advanceTimersByTime(59_001)
     expect(book.issue('10.2.0.1', 'later').ok).toBe(true)
     expect(book.redeem('victim', waiting.code, '10.0.0.1')).toBe(false)
   })

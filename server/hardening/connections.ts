@@ -57,6 +57,49 @@ function endpointOf(socket: Pick<Socket, 'remoteAddress' | 'remotePort'>): strin
   return `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`
 }
 
+function openConnection(socket: Socket): OpenConnection {
+  const connection: OpenConnection = {
+    address: addressKey(socket.remoteAddress),
+    weight: 1,
+    socket,
+    requestsInProgress: 0,
+    expired: false,
+    idle: () => connection.requestsInProgress === 0,
+    evict: () => socket.destroy(),
+  }
+  return connection
+}
+
+/** Closes an admitted connection when it stays idle too long or outlives its lifetime; `onClose` once it is closed. */
+function closeWhenIdleOrOld(connection: OpenConnection, limits: ConnectionLimits, onClose: () => void): void {
+  const { socket } = connection
+  // Until its first request; from then on the server's keep-alive time closes it between requests.
+  socket.setTimeout(limits.idleMs)
+  socket.once('timeout', () => {
+    if (connection.requestsInProgress === 0) socket.destroy()
+  })
+  const lifetime = setTimeout(() => {
+    connection.expired = true
+    if (connection.requestsInProgress === 0) socket.destroy()
+  }, limits.lifetimeMs)
+  lifetime.unref()
+  socket.once('close', () => {
+    clearTimeout(lifetime)
+    onClose()
+  })
+}
+
+/** Counts a request on its connection while it runs; an expired connection closes after its last reply. */
+function countRequest(connection: OpenConnection, request: IncomingMessage, response: ServerResponse): void {
+  connection.requestsInProgress += 1
+  connection.socket.setTimeout(0)
+  if (connection.expired) response.setHeader('Connection', 'close')
+  response.once('close', () => {
+    connection.requestsInProgress -= 1
+    if (connection.expired && connection.requestsInProgress === 0) request.socket.end()
+  })
+}
+
 /**
  * Holds the limits on `server` (HTTP or HTTPS). Connections beyond the share of their address
  * are closed as soon as they are accepted, before a byte is read.
@@ -66,33 +109,14 @@ export function limitConnections(server: Server, limits: ConnectionLimits = CONN
   const byEndpoint = new Map<string, OpenConnection>()
 
   server.on('connection', (socket: Socket) => {
-    const connection: OpenConnection = {
-      address: addressKey(socket.remoteAddress),
-      weight: 1,
-      socket,
-      requestsInProgress: 0,
-      expired: false,
-      idle: () => connection.requestsInProgress === 0,
-      evict: () => socket.destroy(),
-    }
+    const connection = openConnection(socket)
     if (!ledger.admit(connection)) {
       socket.destroy()
       return
     }
     const endpoint = endpointOf(socket)
     byEndpoint.set(endpoint, connection)
-    // Until its first request; from then on the server's keep-alive time closes it between requests.
-    socket.setTimeout(limits.idleMs)
-    socket.once('timeout', () => {
-      if (connection.requestsInProgress === 0) socket.destroy()
-    })
-    const lifetime = setTimeout(() => {
-      connection.expired = true
-      if (connection.requestsInProgress === 0) socket.destroy()
-    }, limits.lifetimeMs)
-    lifetime.unref()
-    socket.once('close', () => {
-      clearTimeout(lifetime)
+    closeWhenIdleOrOld(connection, limits, () => {
       ledger.release(connection)
       if (byEndpoint.get(endpoint) === connection) byEndpoint.delete(endpoint)
     })
@@ -101,14 +125,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits = CONN
   // Before the server's own listener, so that a closing header is set before anything is sent.
   server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     const connection = byEndpoint.get(endpointOf(request.socket))
-    if (!connection) return
-    connection.requestsInProgress += 1
-    connection.socket.setTimeout(0)
-    if (connection.expired) response.setHeader('Connection', 'close')
-    response.once('close', () => {
-      connection.requestsInProgress -= 1
-      if (connection.expired && connection.requestsInProgress === 0) request.socket.end()
-    })
+    if (connection) countRequest(connection, request, response)
   })
   return { ledger }
 }

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { demoAccount } from '../demo/accounts'
 import { IMAGE_CODE_LIMITS, ImageCodeBook } from '../operations/imageCodes'
 import { DATABASE_FILE } from '../records/db'
 import { callFrom, examGetFrom, jsonOf, loginFrom, rawConnection, type RawConnection } from '../test-support/addresses'
 import { startTestServer, type Json, type TestServer } from '../test-support/testServer'
 import { FairShareLedger, type SharedItem } from './fairShare'
-import type { Clock } from './rateLimiter'
+import { MONOTONIC_CLOCK } from './rateLimiter'
 
 /**
  * One client, or one address, trying to take the server from everyone else: its bodies in
@@ -207,8 +207,13 @@ describe('image codes and logins', () => {
 })
 
 describe('a full image-code book', () => {
-  // Codes expire after 10 minutes: these tests stay within the first.
-  const clock: Clock = { now: () => 0 }
+  // Codes expire after 10 minutes: the monotonic clock the book runs on stands still in these tests.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
   /** Every address of `count` asks for `codes` codes. */
   const fill = (book: ImageCodeBook, count: number, codes: number) => {
     for (let address = 0; address < count; address++) {
@@ -217,7 +222,7 @@ describe('a full image-code book', () => {
   }
 
   it('filled by 1000 addresses still gives a new examinee a code, out of a filler’s, and refuses the fillers', () => {
-    const book = new ImageCodeBook(clock)
+    const book = new ImageCodeBook()
     fill(book, 1000, IMAGE_CODE_LIMITS.perAddress)
     const newcomer = book.issue('10.2.0.1', 'newcomer')
     if (!newcomer.ok) throw new Error(`the newcomer was refused: ${newcomer.reason}`)
@@ -228,7 +233,7 @@ describe('a full image-code book', () => {
   })
 
   it('filled with as many codes by each address refuses a filler that asks for more, and makes room for one with fewer', () => {
-    const book = new ImageCodeBook(clock, { ...IMAGE_CODE_LIMITS, total: 100 })
+    const book = new ImageCodeBook(MONOTONIC_CLOCK, { ...IMAGE_CODE_LIMITS, total: 100 })
     fill(book, 20, 5)
     expect(book.issue('127.0.0.0', 'flood-0-more')).toMatchObject({ ok: false, reason: 'full' })
     expect(book.issue('10.2.0.2', 'newcomer').ok).toBe(true)

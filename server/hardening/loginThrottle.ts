@@ -1,5 +1,5 @@
-import type { ServerClock } from '../context'
-import { BoundedMap } from './boundedMap'
+import type { ServerClock } from '../foundation/clock'
+import { BoundedMap } from '../foundation/boundedMap'
 import { RateLimiter } from './rateLimiter'
 
 /** Failed logins of one identity number from one address allowed before the next attempt from there waits. */

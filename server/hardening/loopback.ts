@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 
 /** True for 127.0.0.0/8 and ::1, also in their IPv4-mapped IPv6 form. */
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -21,4 +21,14 @@ export function isLoopbackHost(host: string | undefined): boolean {
  */
 export function isLoopbackRequest(request: FastifyRequest): boolean {
   return isLoopbackAddress(request.socket.remoteAddress) && isLoopbackHost(request.headers.host)
+}
+
+/**
+ * An `onRequest` hook for pages that only this machine may see: any other request is answered
+ * exactly as if nothing were registered at its path.
+ */
+export const loopbackOnly: onRequestAsyncHookHandler = async (request, reply) => {
+  if (isLoopbackRequest(request)) return
+  reply.callNotFound()
+  return reply
 }

@@ -1,4 +1,4 @@
-import { BoundedMap } from './boundedMap'
+import { BoundedMap } from '../foundation/boundedMap'
 
 /** A source of ms. Limits run on the machine's monotonic time, which the test hooks' exam clock does not move. */
 export interface Clock {

@@ -1,9 +1,7 @@
-import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { LOCAL_SETTINGS } from '../../build/localSettings'
-import { ossAuthorization, ossStringToSign } from '../../shared/ossSignature'
 import { Raster } from '../demo/raster'
 import { callFrom, loginFrom } from '../test-support/addresses'
+import { putIntoFaceBucket } from '../test-support/faceBucket'
 import { startTestServer, type Json, type TestServer } from '../test-support/testServer'
 
 /**
@@ -144,11 +142,7 @@ describe('the sitting, on the server’s clock', () => {
 
 /** A photo in the face bucket of the object storage, uploaded as the phone does; answers its address. */
 async function uploadToBucket(objectName: string): Promise<string> {
-  const date = new Date().toUTCString()
-  const headers: Record<string, string> = { 'content-type': 'image/jpeg', 'x-oss-date': date }
-  const stringToSign = ossStringToSign({ verb: 'PUT', contentMd5: '', contentType: 'image/jpeg', date, headers, bucket: 'vemta-face', objectName })
-  headers.authorization = ossAuthorization(LOCAL_SETTINGS.ALIOSS_ACCESSKEY_ID, createHmac('sha1', LOCAL_SETTINGS.ALIOSS_ACCESSKEY_SECRET).update(stringToSign).digest('base64'))
-  const put = await server.inject({ method: 'PUT', url: `/oss/vemta-face/${objectName}`, headers, payload: Buffer.from(PHOTO.slice(PHOTO.indexOf(',') + 1), 'base64') })
+  const put = await putIntoFaceBucket(server, objectName, PHOTO)
   expect(put.statusCode).toBe(200)
   return `${server.server.url}/oss/vemta-face/${objectName}`
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { BoundedMap } from '../hardening/boundedMap'
+import { BoundedMap } from '../foundation/boundedMap'
 import { MONOTONIC_CLOCK, RateLimiter, type Clock } from '../hardening/rateLimiter'
 
 const MAX_PENDING_CODES = 10_000

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type Database from 'better-sqlite3'
-import type { ServerClock } from '../context'
+import type { ServerClock } from '../foundation/clock'
 import { ApiError, ErrorCode } from './envelope'
 import type { Params } from './params'
 import { requireSession } from './sessions'

@@ -7,7 +7,6 @@ import { readMeta, writeMeta } from '../records/meta'
 import { findRound } from '../records/rounds'
 import { findSession } from '../records/sessions'
 import { isErrorEnvelope } from './envelope'
-import { payloadHash } from './eventLog'
 import type { Params } from './params'
 import { isTaken, takenReceipt } from './receipt'
 
@@ -24,6 +23,8 @@ export interface ArrivedEvent {
   receivedAt: number
   operation: string
   params: Params
+  /** The hash of the parameters that tells events apart (`payloadHash` of `./eventLog`). */
+  payloadHash: string
   /** The reply body sent, or null when none was (a dropped connection). */
   answer: unknown
   fault: string | null
@@ -92,7 +93,7 @@ export function recordEvent(db: Database.Database, event: ArrivedEvent, rules: E
     operation: event.operation,
     examineeId,
     payload,
-    payloadHash: payloadHash(event.params),
+    payloadHash: event.payloadHash,
     answer: event.answer,
     accepted,
     fault: event.fault,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import type { ServerClock } from '../context'
+import type { ServerClock } from '../foundation/clock'
 import { findSession, insertSession } from '../records/sessions'
 import { ApiError, ErrorCode } from './envelope'
 import type { Params } from './params'

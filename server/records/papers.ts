@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { BoundedMap } from '../hardening/boundedMap'
+import { BoundedMap } from '../foundation/boundedMap'
 import { statement } from './statements'
 
 export const PAPERS_SCHEMA = `CREATE TABLE IF NOT EXISTS papers (

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startStandIns, type StandInServer } from '../test-support/standInServer'
+import { describe, expect, it } from 'vitest'
+import { useStandIns } from '../test-support/standInServer'
 import { INSTALLER_SIZE_BYTES } from './installer'
 
 describe('app-update stand-in', () => {
-  let server: StandInServer
-
-  beforeEach(async () => {
-    server = await startStandIns()
-  })
-  afterEach(async () => {
-    await server.close()
-  })
+  const server = useStandIns()
 
   const check = (version = '0.0.1') => server.inject({ method: 'GET', url: '/app-update/check', query: { version }, headers: { host: '127.0.0.1:8848' } })
 

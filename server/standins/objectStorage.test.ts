@@ -1,9 +1,9 @@
 import { createHash, createHmac } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LOCAL_SETTINGS } from '../../build/localSettings'
 import { ossAuthorization, ossStringToSign } from '../../shared/ossSignature'
-import { startStandIns, TEST_NOW_MS, type StandInServer } from '../test-support/standInServer'
+import { TEST_NOW_MS, useStandIns } from '../test-support/standInServer'
 import { isAcceptableObjectName } from './objectNames'
 import { listObjects } from './objectStore'
 
@@ -69,14 +69,7 @@ function withByteFlipped(bytes: Buffer, index: number): Buffer {
 const xmlCode = (body: string): string | undefined => /<Code>([^<]*)<\/Code>/.exec(body)?.[1]
 
 describe('object storage stand-in', () => {
-  let server: StandInServer
-
-  beforeEach(async () => {
-    server = await startStandIns()
-  })
-  afterEach(async () => {
-    await server.close()
-  })
+  const server = useStandIns()
 
   /** Sends the signed upload, after `tamper` has changed what goes over the wire. */
   async function put(request: Upload, tamper: (sent: Sent) => void = () => {}) {

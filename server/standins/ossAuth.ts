@@ -18,21 +18,22 @@ export type OssAuthResult = { ok: true; accessKeyId: string } | { ok: false; err
 
 const AUTHORIZATION = /^OSS ([^:\s]+):(\S+)$/
 
-/**
- * Checks a request signed with the header signature, version 1. `secretOf` gives the secret of
- * an access key id, or undefined for a key the service does not know.
- */
-export function checkOssSignature(request: SignedOssRequest, nowMs: number, secretOf: (accessKeyId: string) => string | undefined): OssAuthResult {
-  const authorization = request.headers.authorization
+type Checked<T> = ({ ok: true } & T) | { ok: false; error: OssError }
+
+/** The access key id and signature the `Authorization` header names. */
+function readAuthorization(authorization: string | undefined): Checked<{ accessKeyId: string; signatureProvided: string }> {
   if (authorization === undefined || authorization === '') {
     return { ok: false, error: { statusCode: 403, code: 'AccessDenied', message: 'You have no right to access this object because of bucket acl.' } }
   }
   const parts = AUTHORIZATION.exec(authorization)
   if (!parts) return { ok: false, error: { statusCode: 400, code: 'InvalidArgument', message: 'Authorization header is invalid.' } }
-  const [, accessKeyId, signatureProvided] = parts
+  return { ok: true, accessKeyId: parts[1], signatureProvided: parts[2] }
+}
 
+/** The date the request was signed with, when it is one and near enough the server's clock. */
+function readSignedDate(headers: Record<string, string>, nowMs: number): Checked<{ date: string }> {
   // Browsers may not set Date, so the client sends the date in x-oss-date.
-  const date = request.headers['x-oss-date'] ?? request.headers.date ?? ''
+  const date = headers['x-oss-date'] ?? headers.date ?? ''
   const dateMs = Date.parse(date)
   if (date === '' || Number.isNaN(dateMs)) {
     return { ok: false, error: { statusCode: 403, code: 'AccessDenied', message: 'OSS authentication requires a valid Date.' } }
@@ -48,6 +49,19 @@ export function checkOssSignature(request: SignedOssRequest, nowMs: number, secr
       },
     }
   }
+  return { ok: true, date }
+}
+
+/**
+ * Checks a request signed with the header signature, version 1. `secretOf` gives the secret of
+ * an access key id, or undefined for a key the service does not know.
+ */
+export function checkOssSignature(request: SignedOssRequest, nowMs: number, secretOf: (accessKeyId: string) => string | undefined): OssAuthResult {
+  const authorization = readAuthorization(request.headers.authorization)
+  if (!authorization.ok) return authorization
+  const { accessKeyId, signatureProvided } = authorization
+  const signed = readSignedDate(request.headers, nowMs)
+  if (!signed.ok) return signed
 
   const secret = secretOf(accessKeyId)
   if (secret === undefined) {
@@ -60,7 +74,7 @@ export function checkOssSignature(request: SignedOssRequest, nowMs: number, secr
     verb: request.verb,
     contentMd5: request.headers['content-md5'] ?? '',
     contentType: request.headers['content-type'] ?? '',
-    date,
+    date: signed.date,
     headers: request.headers,
     bucket: request.bucket,
     objectName: request.objectName,

@@ -1,21 +1,14 @@
 import jpeg from 'jpeg-js'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { LOCAL_SETTINGS } from '../../build/localSettings'
-import { startStandIns, type StandInServer } from '../test-support/standInServer'
+import { useStandIns } from '../test-support/standInServer'
 import { VERIFIED_SCORE } from './personVerify'
 
 const CAMERA_PHOTO_BASE64 = jpeg.encode({ width: 360, height: 480, data: Buffer.alloc(360 * 480 * 4, 128) }, 65).data.toString('base64')
 const PERSON = { image: CAMERA_PHOTO_BASE64, image_type: 'BASE64', id_card_number: '11010519900307123X', name: '张三' }
 
 describe('person verification stand-in', () => {
-  let server: StandInServer
-
-  beforeEach(async () => {
-    server = await startStandIns()
-  })
-  afterEach(async () => {
-    await server.close()
-  })
+  const server = useStandIns()
 
   function tokenReply(query: Record<string, string>) {
     return server.inject({ method: 'GET', url: '/oauth/2.0/token', query })

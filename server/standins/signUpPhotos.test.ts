@@ -3,19 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import jpeg from 'jpeg-js'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startStandIns, type StandInServer } from '../test-support/standInServer'
+import { describe, expect, it } from 'vitest'
+import { startStandIns, useStandIns } from '../test-support/standInServer'
 import { setPhotoless, recogniseSignUpPhoto, signUpPhotoPath } from './signUpPhotos'
 
 describe('sign-up photos', () => {
-  let server: StandInServer
-
-  beforeEach(async () => {
-    server = await startStandIns()
-  })
-  afterEach(async () => {
-    await server.close()
-  })
+  const server = useStandIns()
 
   it('derives the large address by putting "_b" right before ".jpg", as the client does', () => {
     const plain = signUpPhotoPath('20260001', false)

@@ -1,4 +1,5 @@
 import { seededRandom } from '../../shared/seededRandom'
+import type { ApiFaults, FaultPlan } from '../apiRoutes'
 import type { ErrorBody } from '../protocol/envelope'
 import { ErrorCode } from '../protocol/envelope'
 
@@ -30,18 +31,6 @@ export interface ChaosMode {
   operations?: string[]
 }
 
-/** What to do with one call. */
-export interface FaultPlan {
-  delayMs: number
-  error: ErrorBody | null
-  httpStatus: number | null
-  drop: 'before' | 'after' | null
-  /** Answer success without running or recording the call. */
-  forget: boolean
-  /** Short description for the event log, or null when the call is left alone. */
-  label: string | null
-}
-
 const NO_FAULT: FaultPlan = { delayMs: 0, error: null, httpStatus: null, drop: null, forget: false, label: null }
 const CHAOS_ERROR: ErrorBody = { code: ErrorCode.INTERNAL, message: '服务器繁忙', reason: '请稍后重试' }
 const CHAOS_HTTP_STATUS = 503
@@ -57,7 +46,7 @@ function describe(plan: Omit<FaultPlan, 'label'>): string {
   return parts.join(', ')
 }
 
-export class FaultInjector {
+export class FaultInjector implements ApiFaults {
   private rules: FaultRule[] = []
   private chaos: { mode: ChaosMode; random: () => number } | null = null
 

@@ -49,6 +49,12 @@ describe('test hooks are there only when asked for, and only over loopback', () 
     expect((await plain.inject({ method: 'GET', url, remoteAddress: '::ffff:10.0.0.8' })).statusCode).toBe(404)
   })
 
+  it.each(['/admin', '/admin/live.js', '/admin/examinee/1'])('answers %s from another machine as a path that is not there', async (url) => {
+    const refused = await plain.inject({ method: 'GET', url, remoteAddress: '192.168.1.23' })
+    expect(refused.statusCode).toBe(404)
+    expect(refused.json()).toEqual({ message: `Route GET:${url} not found`, error: 'Not Found', statusCode: 404 })
+  })
+
   it('lets an address that asked for its fill of image codes ask again once the rate limits are reset', async () => {
     const ask = (index: number) =>
       hooked.inject({ method: 'POST', url: '/vemtaExam/api.do?pa=client.validCode.get&pv=ajax', payload: { imeiNo: String(1_798_000_000_000 + index) }, remoteAddress: '10.9.0.1' })

@@ -6,7 +6,7 @@ import type { ExamServices } from '../operations/index'
 import { listAnswers } from '../records/answers'
 import { listEvents } from '../records/events'
 import { mergeExamConfig, readExamConfig } from '../records/examConfig'
-import { findExaminee, updateExamineeState, type ExamState } from '../records/examinees'
+import { findExaminee, updateExamineeState } from '../records/examinees'
 import { listFaceChecks } from '../records/faceChecks'
 import { findPaper } from '../records/papers'
 import { listResitApplications } from '../records/resitApplications'
@@ -16,38 +16,9 @@ import { photolessUserIds } from '../records/users'
 import { setPhotoless } from '../standins/index'
 import { registerBrowserKillHook } from './browserKill'
 import { FAULT_KINDS, type FaultInjector, type FaultKind, type FaultRule } from './faults'
+import { bodyOf, HookInputError, isBoolean, isCount, isNumber, isObject, isState, isText, optional, queryText, type Body } from './hookInput'
 import { OUTAGE_KINDS, type OutageKind, type OutageSwitch } from './outage'
 import { createTestExaminee, type TestExamineeSpec } from './testExaminees'
-
-/** A hook's answer to input it cannot use. */
-class HookInputError extends Error {}
-
-type Body = Record<string, unknown>
-
-function bodyOf(request: FastifyRequest): Body {
-  const body = request.body ?? {}
-  if (typeof body !== 'object' || Array.isArray(body) || body === null) throw new HookInputError('expected a JSON object')
-  return body as Body
-}
-
-function queryText(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown>)[name]
-  return typeof value === 'string' && value !== '' ? value : undefined
-}
-
-function optional<T>(body: Body, name: string, check: (value: unknown) => value is T, expected: string): T | undefined {
-  const value = body[name]
-  if (value === undefined) return undefined
-  if (!check(value)) throw new HookInputError(`${name} must be ${expected}`)
-  return value
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string'
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-const isCount = (value: unknown): value is number => isNumber(value) && Number.isInteger(value) && value >= 0
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean'
-const isObject = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value)
-const isState = (value: unknown): value is ExamState => value === 'n' || value === 'b' || value === 's' || value === 'c'
 
 function parseFaultRule(body: Body): FaultRule {
   const operation = optional(body, 'operation', isText, 'an operation name or "*"')
@@ -98,8 +69,7 @@ function parseKinds(value: unknown): FaultKind[] {
  * - POST kill-browser                   the test's own browser is killed (see `./browserKill`)
  */
 export function registerTestHooks(context: ServerContext, services: ExamServices, faults: FaultInjector): void {
-  const { db, clock } = context
-  const hook = (method: 'GET' | 'POST', path: string, handle: (request: FastifyRequest) => unknown): void => {
+  const hook: Hook = (method, path, handle) => {
     context.testRoute(method, path, async (request: FastifyRequest, reply: FastifyReply) => {
       try {
         return handle(request)
@@ -109,9 +79,18 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
       }
     })
   }
-
   registerBrowserKillHook(context)
+  registerInspectionHooks(hook, context, services)
+  registerFaultHooks(hook, faults)
+  registerClockAndLimitHooks(hook, context, services)
+  registerExamDataHooks(hook, context)
+}
 
+/** Registers one hook whose handler answers a JSON body, or throws `HookInputError` for a 400. */
+type Hook = (method: 'GET' | 'POST', path: string, handle: (request: FastifyRequest) => unknown) => void
+
+/** What arrived and what the server holds: events, codes, an examinee's state and paper, the demo accounts. */
+function registerInspectionHooks(hook: Hook, { db }: ServerContext, services: ExamServices): void {
   hook('GET', 'events', (request) => {
     const afterSeq = Number(queryText(request, 'afterSeq') ?? 0)
     return { events: listEvents(db, { examineeId: queryText(request, 'examineeId'), afterSeq: Number.isFinite(afterSeq) ? afterSeq : 0 }) }
@@ -125,6 +104,31 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
     return { mobile, code: services.smsCodes.lastSentTo(mobile) ?? null }
   })
 
+  hook('GET', 'examinee', (request) => {
+    const examinee = findExaminee(db, queryText(request, 'examineeId') ?? '')
+    if (!examinee) throw new HookInputError('examineeId names no examinee')
+    return {
+      examinee,
+      round: findRound(db, examinee.roundId),
+      answers: listAnswers(db, examinee.examineeId),
+      faceChecks: listFaceChecks(db, examinee.examineeId),
+      resitApplications: listResitApplications(db, examinee.examineeId),
+    }
+  })
+
+  hook('GET', 'paper', (request) => {
+    const examinee = findExaminee(db, queryText(request, 'examineeId') ?? '')
+    if (!examinee) throw new HookInputError('examineeId names no examinee')
+    const stored = examinee.paperId === null ? undefined : findPaper(db, examinee.paperId)
+    if (!stored) throw new HookInputError('the examinee has no paper')
+    return stored
+  })
+
+  hook('GET', 'demo-accounts', () => ({ accounts: DEMO_ACCOUNTS }))
+}
+
+/** The faults of the operation endpoints: rules for the next calls, and the seeded random mode. */
+function registerFaultHooks(hook: Hook, faults: FaultInjector): void {
   hook('POST', 'faults', (request) => {
     faults.addRule(parseFaultRule(bodyOf(request)))
     return { ok: true }
@@ -147,14 +151,10 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
     })
     return { ok: true }
   })
+}
 
-  hook('GET', 'config', () => ({ config: readExamConfig(db) }))
-  hook('POST', 'config', (request) => {
-    const members = optional(bodyOf(request), 'members', isObject, 'an object')
-    if (members === undefined) throw new HookInputError('members is required')
-    return { config: mergeExamConfig(db, members) }
-  })
-
+/** The server clock, the logins' lifetime and the limits that suites signing in many times run into. */
+function registerClockAndLimitHooks(hook: Hook, { db, clock }: ServerContext, services: ExamServices): void {
   hook('POST', 'clock', (request) => {
     const body = bodyOf(request)
     if (body.fixed !== undefined) clock.setFixed(optional(body, 'fixed', (value): value is number | null => value === null || isNumber(value), 'ms or null') ?? null)
@@ -175,6 +175,17 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
     services.smsCodes.resetSendLimits()
     services.anonymousUploads.reset()
     return { ok: true }
+  })
+}
+
+/** The exam's data made to order: its configuration, examinees and the times and states of sittings. */
+function registerExamDataHooks(hook: Hook, context: ServerContext): void {
+  const { db, clock } = context
+  hook('GET', 'config', () => ({ config: readExamConfig(db) }))
+  hook('POST', 'config', (request) => {
+    const members = optional(bodyOf(request), 'members', isObject, 'an object')
+    if (members === undefined) throw new HookInputError('members is required')
+    return { config: mergeExamConfig(db, members) }
   })
 
   hook('POST', 'examinees', (request) => {
@@ -199,28 +210,6 @@ export function registerTestHooks(context: ServerContext, services: ExamServices
     })
     return { examinee: findExaminee(db, examinee.examineeId), round: findRound(db, round.roundId) }
   })
-
-  hook('GET', 'examinee', (request) => {
-    const examinee = findExaminee(db, queryText(request, 'examineeId') ?? '')
-    if (!examinee) throw new HookInputError('examineeId names no examinee')
-    return {
-      examinee,
-      round: findRound(db, examinee.roundId),
-      answers: listAnswers(db, examinee.examineeId),
-      faceChecks: listFaceChecks(db, examinee.examineeId),
-      resitApplications: listResitApplications(db, examinee.examineeId),
-    }
-  })
-
-  hook('GET', 'paper', (request) => {
-    const examinee = findExaminee(db, queryText(request, 'examineeId') ?? '')
-    if (!examinee) throw new HookInputError('examineeId names no examinee')
-    const stored = examinee.paperId === null ? undefined : findPaper(db, examinee.paperId)
-    if (!stored) throw new HookInputError('the examinee has no paper')
-    return stored
-  })
-
-  hook('GET', 'demo-accounts', () => ({ accounts: DEMO_ACCOUNTS }))
 }
 
 /**

@@ -1,12 +1,11 @@
 import { connect, type Socket } from 'node:net'
-import { saltedPassword } from '../protocol/password'
-import type { Json, TestServer } from './testServer'
+import { loginBody, operationUrl, type Json, type TestServer } from './testServer'
 
 /** Posts an operation as a client at another address would (injected, no connection). */
 export async function callFrom(server: TestServer, remoteAddress: string, operation: string, body: unknown, options: { resource?: boolean } = {}): Promise<Json> {
   const response = await server.inject({
     method: 'POST',
-    url: `/${options.resource ? 'vemtaImage' : 'vemtaExam'}/api.do?pa=${encodeURIComponent(operation)}&pv=ajax`,
+    url: operationUrl(operation, options),
     headers: { 'content-type': 'application/json;charset=utf-8' },
     payload: JSON.stringify(body),
     remoteAddress,
@@ -18,13 +17,7 @@ export async function callFrom(server: TestServer, remoteAddress: string, operat
 export async function loginFrom(server: TestServer, remoteAddress: string, account: { loginId: string; password: string }, imeiNo: string): Promise<Json> {
   await callFrom(server, remoteAddress, 'client.validCode.get', { imeiNo })
   const { imageCode } = await server.hook('GET', `image-code?imeiNo=${imeiNo}`)
-  return callFrom(server, remoteAddress, 'user.examinee.login', {
-    loginId: account.loginId,
-    saltedPassword: saltedPassword(account.password, 7),
-    salt: 7,
-    validCode: imageCode?.code ?? 'XXXX',
-    imeiNo,
-  })
+  return callFrom(server, remoteAddress, 'user.examinee.login', loginBody(account, imeiNo, imageCode?.code ?? 'XXXX'))
 }
 
 export interface RawConnection {

@@ -3,24 +3,18 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
 import { localSettings } from '../../build/localSettings'
-import type { ServerClock, ServerContext } from '../context'
+import type { ServerContext } from '../context'
+import { createServerClock, type ServerClock } from '../foundation/clock'
 import { DEFAULT_OPTIONS } from '../options'
 import { registerStandIns, setExamineeLookup } from '../standins/index'
 
 /** A clock that stays where the test puts it. */
 export function fixedClock(startMs: number): ServerClock {
-  let fixedMs: number | null = startMs
-  let offsetMs = 0
-  return {
-    now: () => (fixedMs ?? Date.now()) + offsetMs,
-    setFixed: (ms) => {
-      fixedMs = ms
-    },
-    setOffset: (ms) => {
-      offsetMs = ms
-    },
-  }
+  const clock = createServerClock()
+  clock.setFixed(startMs)
+  return clock
 }
 
 export interface StandInServer {
@@ -49,7 +43,6 @@ export async function startStandIns(options: { dataDir?: string; db?: Database.D
     db,
     settings: localSettings({}),
     publicOrigin: (request) => `${request.protocol}://${request.headers.host ?? 'localhost'}`,
-    isLoopback: () => true,
     testRoute: (method, hookPath, handler) => {
       app.route({ method, url: `/__test/${hookPath}`, handler })
     },
@@ -69,5 +62,35 @@ export async function startStandIns(options: { dataDir?: string; db?: Database.D
       if (options.db === undefined) db.close()
       if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * Fresh stand-ins for each test of the suite that calls it (started before, closed after each);
+ * the answer reaches whichever is running.
+ */
+export function useStandIns(): StandInServer {
+  let current: StandInServer | undefined
+  beforeEach(async () => {
+    current = await startStandIns()
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  const running = (): StandInServer => {
+    if (!current) throw new Error('the stand-ins run only during a test')
+    return current
+  }
+  return {
+    get app() {
+      return running().app
+    },
+    get context() {
+      return running().context
+    },
+    hook: (method, name, body) => running().hook(method, name, body),
+    inject: (options) => running().inject(options),
+    close: () => running().close(),
   }
 }

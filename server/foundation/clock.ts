@@ -1,4 +1,10 @@
-import type { ServerClock } from './context'
+/** The server clock: real time, or fixed / shifted by a test hook. */
+export interface ServerClock {
+  now(): number
+  /** A fixed time (ms) or null to follow the real clock. */
+  setFixed(ms: number | null): void
+  setOffset(ms: number): void
+}
 
 /** The server clock: real time, shifted by an offset, or held at a fixed time by a test hook. */
 export function createServerClock(realNow: () => number = Date.now): ServerClock {
