@@ -7,8 +7,9 @@ import { installBackGuard } from './backGuard'
 import { createCamera } from './camera'
 import { closeApp } from './closeApp'
 import { BACK_KEY_CODE, bindBrowserEvents, createEventHub } from './events'
-import { FILES_DIRECTORY } from './filePaths'
 import { createFileModule } from './files'
+import { openFilesRoot } from './filesRoot'
+import type { StoreDirectory } from './idbDirectory'
 import { createHttpModule } from './http'
 import { createImageSaver } from './images'
 import { acquireInstanceLock, showSecondInstanceNotice } from './instanceLock'
@@ -34,9 +35,19 @@ export function createBrowserBridge(win: Window = window): Bridge {
 
   const prefs = createPreferenceStore({ ready: storageAllowed, onStorageFull: () => events.emit('storagefull', {}) })
   const sqlite = createSqliteHost()
-  let filesRoot: Promise<FileSystemDirectoryHandle> | undefined
-  const root = (): Promise<FileSystemDirectoryHandle> => {
-    filesRoot ??= storageAllowed.then(async () => (await win.navigator.storage.getDirectory()).getDirectoryHandle(FILES_DIRECTORY, { create: true }))
+  let filesRoot: Promise<StoreDirectory> | undefined
+  const root = (): Promise<StoreDirectory> => {
+    filesRoot ??= storageAllowed.then(() =>
+      openFilesRoot({
+        storage: win.navigator.storage,
+        indexedDB: (win as Window & typeof globalThis).indexedDB,
+        fileHandlePrototype: (win as Window & typeof globalThis).FileSystemFileHandle?.prototype,
+      }),
+    )
+    // A failed attempt is tried again at the next file call.
+    filesRoot.catch(() => {
+      filesRoot = undefined
+    })
     return filesRoot
   }
   const files = createFileModule({ root, databases: sqlite })
@@ -52,12 +63,19 @@ export function createBrowserBridge(win: Window = window): Bridge {
     durablePrefs = await prefs.load()
   })()
 
+  /**
+   * Storage is usable when the preferences are durable, the files have a home and an examinee
+   * database can really be opened, written and read back: a browser that offers the storage
+   * APIs but cannot keep a database must be told apart before the login, not after it.
+   */
   async function storageUsable(): Promise<boolean> {
     if (!durablePrefs) return false
     try {
       await root()
+      await sqlite.checkStorage()
       return true
-    } catch {
+    } catch (error) {
+      console.warn('本地存储不可用:', error instanceof Error ? error.message : String(error))
       return false
     }
   }
