@@ -363,3 +363,23 @@ test('a write to IndexedDB that has resolved survives a killed browser', async (
   expect(rows.slice(0, resolved.length)).toEqual(resolved)
   expect(rows).toEqual(rows.map((_, i) => `row ${i}`))
 })
+
+test.describe('the storage check', () => {
+  for (const store of STORES) {
+    test(`opens, writes and reads back a scratch database in the ${store} store and leaves nothing behind`, async () => {
+      await page.goto(pageOf(store))
+      await openWithRows(page, EXAMINEE_42, ['kept'])
+      await expect(page.evaluate(() => window.sqliteHost.checkStorage())).resolves.toBe(store)
+      await expect(page.evaluate(() => window.sqliteHost.hasDatabase('fs://.storage-check.db'))).resolves.toBe(false)
+      await expect(rowsOf(page, EXAMINEE_42)).resolves.toEqual(['kept'])
+    })
+  }
+
+  test('fails with the full-disk text when a database cannot take a write', async () => {
+    await page.goto(pageOf('opfs-pool'))
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage })
+    await expect(page.evaluate(() => window.sqliteHost.checkStorage())).rejects.toThrow('设备存储空间不足')
+  })
+})

@@ -259,6 +259,9 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
         await app.waitTitle('人脸比对', 30_000)
         await takeFaceCheck()
         await pledgeAndNotes()
+        await app.waitFor('the camera view playing', () =>
+          app.session.executeScript<boolean>("const video = document.querySelector('.camera-preview'); return Boolean(video && video.readyState >= 2 && video.videoWidth > 0 && !video.paused)"),
+        )
         await app.screenshot('exam')
       },
     },
@@ -313,6 +316,8 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
         await app.waitText('本次测试已完成', 30_000)
         const delivered = await app.waitFor('every record delivered', async () => /全部 (\d+) 条记录已送达服务器/.exec(await app.shownText()), 60_000)
         const receipt = await app.waitFor('the receipt code', async () => /回执码：([0-9A-F]{4}-[0-9A-F]{4})/.exec(await app.shownText()))
+        // The pending-records dialog closes once the count reaches 0.
+        await app.waitFor('the pending-records dialog to close', async () => !(await app.visible("//*[contains(@class,'van-dialog')]")))
         await app.screenshot('end-exam')
         const events = await hooks.events()
         const sitting = events.find((event) => event.operation === 'examinee.begin' && event.examineeId)?.examineeId ?? ''
