@@ -115,8 +115,11 @@ export class App {
 
   async fill(label: string, value: string): Promise<void> {
     const input = await this.waitVisible(`the field "${label}"`, `//input[@id=//label[normalize-space(.)=${literal(label)}]/@for]`)
-    await input.clear()
+    // WebDriver's clear() fires no input event in WebKit, so the app would keep a prefilled value:
+    // the field is emptied as typing would empty it, then typed into.
+    await this.session.executeScript("arguments[0].value = ''; arguments[0].dispatchEvent(new Event('input', { bubbles: true }))", input)
     await input.sendKeys(value)
+    await this.waitFor(`the field "${label}" to hold what was typed`, async () => (await input.getAttribute('value')) === value || (await this.session.executeScript<string>('return arguments[0].value', input)) === value)
   }
 
   /** The dialog on top, once one holding `text` shows. */

@@ -325,6 +325,11 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
         check(taken.code === receipt[1] && taken.count === Number(delivered[1]), `the phone's receipt ${receipt[1]} (${delivered[1]}) is not the server's ${taken.code} (${taken.count})`)
         const answered = new Set((await answerEvents()).map((answer) => answer.questionId))
         check(answered.size === 20, `the server holds answers to ${answered.size} questions, not 20`)
+        const worker = await app.session.executeAsyncScript<string>(
+          "const done = arguments[arguments.length - 1]; navigator.serviceWorker.getRegistration().then((r) => done(r ? (r.active ? 'active' : 'installing') : 'none'), (e) => done(String(e)))",
+        )
+        const logged = await app.session.executeScript<string[]>('return window.__qorvaneLog || []')
+        console.log(`    service worker: ${worker}; the page logged ${logged.length} errors and warnings${logged.length ? `:\n      ${logged.slice(0, 8).join('\n      ')}` : ''}`)
         const sorted = [...saveDurations].sort((a, b) => a - b)
         console.log(`    answer saves in WebKit: median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms (${sorted.length} saves)`)
       },
