@@ -138,7 +138,7 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
     return asked
   }
 
-  async function signInToSittingList(): Promise<void> {
+  async function signInToMenu(): Promise<void> {
     const [account] = (await hooks.demoAccounts()).filter((candidate) => candidate.key === 'ready')
     await app.waitVisible('the image code', "//*[contains(@class,'code-image')]//img[starts-with(@src,'data:')]")
     const code = await app.waitFor('the image code on the server', () => hooks.imageCode())
@@ -155,6 +155,10 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
     })
     check(outcome === 'menu', outcome)
     await app.answerDialog('没有获取到分数信息')
+    await app.waitFor('the menu prepared', async () => !(await app.visible("//*[contains(@class,'van-toast--loading')]")))
+  }
+
+  async function menuToSittingList(): Promise<void> {
     await app.tapButton('进入测试')
     await app.waitTitle('场次列表')
   }
@@ -250,7 +254,27 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
     },
     {
       name: 'a demo account signs in and its papers are prepared',
-      run: signInToSittingList,
+      run: signInToMenu,
+    },
+    {
+      name: 'the device check finds the browser fit: files, database and offline cache',
+      async run() {
+        await app.tapButton('设备检测')
+        await app.waitTitle('设备检测')
+        // Done when the button to check again is enabled.
+        await app.waitVisible('the checks finished', "//button[normalize-space(.)='重新检测'][not(@disabled)]", 30_000)
+        const items = await app.session.executeScript<Record<string, string>>(
+          "return Object.fromEntries([...document.querySelectorAll('.device-check__item')].map((item) => [item.dataset.item, item.innerText.replace(/\\s+/g, ' ')]))",
+        )
+        console.log(`    ${Object.entries(items).map(([id, text]) => `${id}: ${text}`).join('\n    ')}`)
+        check(items.browser?.includes('通过') && !items.browser.includes('不通过'), `the browser item: ${items.browser}`)
+        await app.screenshot('device-check')
+        await app.tapButton('返 回')
+        await app.waitTitle('选择菜单')
+        // The menu prepares its data anew each time it is shown: the same alert again.
+        await app.answerDialog('没有获取到分数信息')
+        await menuToSittingList()
+      },
     },
     {
       name: 'the face check, the pledge and the notes lead into the exam',
@@ -286,15 +310,17 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
 
         // A new start of the app: sign in again and go back into the exam (no second face check).
         await openAtLogin()
-        await signInToSittingList()
+        await signInToMenu()
+        await menuToSittingList()
         await app.tapButton('点击进入')
         await pledgeAndNotes()
         // Where it reopens follows the answers the server had at the paper download; every
         // answer stored on this phone shows wherever it is.
         for (let no = await app.questionNo(); no > 1; ) no = await app.move('上一题')
         for (let no = 1; no <= ANSWERED_BEFORE_KILL; no++) {
-          const shown = await app.chosenLetter()
-          check(shown === chosen.get(no), `question ${no} shows ${shown ?? 'no answer'}, ${chosen.get(no)} was stored before the kill`)
+          // The stored choice is read from the database as the question shows; give it a moment.
+          const shown = await app.waitFor(`question ${no}'s stored choice`, async () => (await app.chosenLetter()) === chosen.get(no), 5_000).catch(() => app.chosenLetter())
+          check(shown === true, `question ${no} shows ${shown || 'no answer'}, ${chosen.get(no)} was stored before the kill`)
           await app.move('下一题')
         }
         const received = await app.waitFor('the answers stored before the kill on the server', async () => {
