@@ -74,7 +74,8 @@ let chosen: Promise<StoreHolder> | null = null
 let current: StoreHolder | null = null
 
 function chosenStore(): Promise<StoreHolder> {
-  chosen ??= (async () => {
+  if (chosen) return chosen
+  chosen = (async () => {
     const kind =
       forcedKind ??
       (await chooseStore({
@@ -87,6 +88,7 @@ function chosenStore(): Promise<StoreHolder> {
     current = await storeOfKind(kind)
     return current
   })()
+  // A choice that failed (say, the fallback's chunk could not be fetched) is made again next time.
   chosen.catch(() => {
     chosen = null
   })
