@@ -18,6 +18,11 @@ const FEATURES = '+FileSystem,+FileSystemWritableStream,+AccessHandle,+StorageAP
 /** The phone the run stands for: its viewport in CSS pixels. */
 export const PHONE = { width: 390, height: 844 }
 
+/** True when `command` is a file on the PATH. */
+export function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((folder) => folder !== '' && existsSync(path.join(folder, command)))
+}
+
 export function miniBrowserPath(): string | null {
   const fromEnv = process.env.MINIBROWSER_PATH
   if (fromEnv) return existsSync(fromEnv) ? fromEnv : null

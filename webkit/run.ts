@@ -3,8 +3,8 @@
  * WebKit (WebKitGTK's MiniBrowser through WebKitWebDriver, under Xvfb) at 390 × 844 with the
  * mock camera. One demo account goes the whole road from the entry screen to "本次测试已完成"
  * with its receipt; in the middle of the exam WebKit's web content processes are killed, and
- * nothing the examinee had completed may be lost. Screenshots of the login, the exam and the
- * end screen go to `.cache/screenshots/webkit/`.
+ * nothing the examinee had completed may be lost. Screenshots of the login, the device check,
+ * the exam and the end screen go to `.cache/screenshots/webkit/`.
  *
  * A WebDriver session of MiniBrowser keeps its website data in memory, in the network process:
  * the kill is therefore of the processes that run the page (as when iOS ends a tab's content
@@ -18,11 +18,12 @@ import { startServer, type RunningServer } from '../server/app'
 import { findOperation } from '../server/operations/index'
 import { takenReceipt } from '../server/protocol/receipt'
 import { ServerHooks } from '../e2e/support/serverHooks'
-import { ANSWER_SAVE_MEASURE } from '../src/pages/exam/examFlow'
 import { App } from './app'
-import { PHONE, descendantsOf, miniBrowserPath, newPhoneSession, startWebKit, type WebKit } from './browser'
+import { PHONE, WEBDRIVER, descendantsOf, miniBrowserPath, newPhoneSession, onPath, startWebKit, type WebKit } from './browser'
 
 const SCREENSHOTS = path.resolve('.cache/screenshots/webkit')
+/** The exam screen's own timing of each answer save, recorded once the save has finished (see `ANSWER_SAVE_MEASURE` in the exam flow). */
+const ANSWER_SAVE_MEASURE = 'qorvane:answer-save'
 const LETTERS = ['A', 'B', 'C', 'D']
 /** Questions answered before the kill; the rest after it. */
 const ANSWERED_BEFORE_KILL = 7
@@ -53,6 +54,10 @@ async function main(): Promise<number> {
   const binary = miniBrowserPath()
   if (!binary) {
     console.error('WebKit run: MiniBrowser not found (Debian package libwebkit2gtk-4.1-0; or set MINIBROWSER_PATH)')
+    return 1
+  }
+  if (!onPath(WEBDRIVER)) {
+    console.error(`WebKit run: ${WEBDRIVER} not found (Debian package webkit2gtk-driver)`)
     return 1
   }
   if (!process.env.DISPLAY) {
