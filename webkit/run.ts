@@ -267,7 +267,9 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
         await app.tapButton('设备检测')
         await app.waitTitle('设备检测')
         // Done when the button to check again is enabled.
-        await app.waitVisible('the checks finished', "//button[normalize-space(.)='重新检测'][not(@disabled)]", 30_000)
+        const again = await app.waitVisible('the checks finished', "//button[normalize-space(.)='重新检测'][not(@disabled)]", 30_000)
+        // The button fades in as it is enabled again; the screenshot shows it settled.
+        await app.waitFor('the button settled', () => app.session.executeScript<boolean>("return getComputedStyle(arguments[0]).opacity === '1'", again))
         const items = await app.session.executeScript<Record<string, string>>(
           "return Object.fromEntries([...document.querySelectorAll('.device-check__item')].map((item) => [item.dataset.item, item.innerText.replace(/\\s+/g, ' ')]))",
         )
