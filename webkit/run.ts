@@ -254,6 +254,9 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
         check(viewport.width === PHONE.width && viewport.height === PHONE.height, `the viewport is ${viewport.width} × ${viewport.height}, not 390 × 844`)
         const asked = await openAtLogin()
         check(!asked.some((text) => text.includes('读写')), `storage was judged not held: ${asked.join(' / ')}`)
+        // The login screen settled: its image code shown and the loading toast faded out.
+        await app.waitVisible('the image code', "//*[contains(@class,'code-image')]//img[starts-with(@src,'data:')]")
+        await app.waitFor('the loading toast gone', async () => !(await app.visible("//*[contains(@class,'van-toast')]")))
         await app.screenshot('login')
       },
     },
