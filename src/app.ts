@@ -8,7 +8,7 @@ import { createAppStore, type AppStore } from '@/store'
 import { createAppRouter } from '@/router'
 import { bindDeviceEvents } from '@/common/common'
 import { bindStorageFullNotice } from '@/common/storageFullNotice'
-import { NO_TRANSFORM_MESSAGE, detectTransform, runPermissionLoop } from '@/common/startup'
+import { NO_TRANSFORM_MESSAGE, checkStorageBeforeLogin, detectTransform, runPermissionLoop, showBlockingNotice } from '@/common/startup'
 import { closeAllDialogs, showAlert, showConfirm } from '@/base/dialogs'
 import { closeToast } from '@/base/toast'
 import { bindDatabaseLostNotice } from '@/common/databaseLostNotice'
@@ -96,14 +96,25 @@ export async function startApp(): Promise<void> {
   const { mount } = assembleApp()
   const transform = detectTransform()
 
+  const refused = new Set<string>()
   const permitted = await runPermissionLoop({
-    getHasPermission: native.getHasPermission,
+    getHasPermission: (name, callback) =>
+      native.getHasPermission(name, (granted) => {
+        if (!granted) refused.add(name)
+        callback(granted)
+      }),
     confirmGranted: () => showConfirm({ title: '提醒', message: '已给设置权限' }),
     closeApp: native.closeAPP,
   })
   if (!permitted) return
 
   mount()
+
+  const storageOpen = await checkStorageBeforeLogin(refused.has('storage'), {
+    storageHeld: async () => (await native.getApi().permissions.query(['storage']))[0]?.granted === true,
+    showNotice: (message) => showBlockingNotice(message),
+  })
+  if (!storageOpen) return
 
   if (transform === null) {
     await showAlert(NO_TRANSFORM_MESSAGE)

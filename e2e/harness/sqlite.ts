@@ -1,6 +1,8 @@
 /**
  * A page with nothing but the browser's SQLite module, for tests of the database worker
  * itself: `window.sqliteHost` is ready at once (the worker starts at its first call).
+ * `?store=indexeddb` keeps the databases in IndexedDB, as on a browser without OPFS sync
+ * access handles.
  */
 import { createSqliteHost, type SqliteHost } from '@/platform/browser/sqlite'
 
@@ -10,4 +12,5 @@ declare global {
   }
 }
 
-window.sqliteHost = createSqliteHost()
+const forced = new URLSearchParams(location.search).get('store')
+window.sqliteHost = createSqliteHost(forced === 'indexeddb' || forced === 'opfs-pool' ? { store: forced } : {})

@@ -34,3 +34,38 @@ export async function runPermissionLoop(deps: PermissionLoopDeps, names: readonl
   }
   return true
 }
+
+/** What the first screen says, before the login, when this browser cannot keep the exam's data. */
+export const STORAGE_UNUSABLE_MESSAGE =
+  '此浏览器无法保存考试数据，请使用手机自带的 Safari 或 Chrome 浏览器的最新版本重新打开（不要使用无痕浏览模式），并确认手机存储空间充足。'
+
+export interface StorageCheckDeps {
+  /** Asks again whether the app's data can be kept (the loop's answer came before the request did). */
+  storageHeld(): Promise<boolean>
+  /** Covers the first screen with the message, for good: nothing after the login could be kept. */
+  showNotice(message: string): void
+}
+
+/**
+ * After the permission loop: where storage was not held, the request may have changed that, so
+ * it is asked once more; when it is still not held the examinee is told now, on the first
+ * screen, instead of meeting a database failure after typing in the login. Resolves true when
+ * the way to the login is open.
+ */
+export async function checkStorageBeforeLogin(storageRefusedInLoop: boolean, deps: StorageCheckDeps): Promise<boolean> {
+  if (!storageRefusedInLoop || (await deps.storageHeld())) return true
+  deps.showNotice(STORAGE_UNUSABLE_MESSAGE)
+  return false
+}
+
+/** A notice over the whole page that cannot be dismissed, read out as an alert. */
+export function showBlockingNotice(message: string, doc: Document = document): void {
+  const notice = doc.createElement('div')
+  notice.setAttribute('role', 'alert')
+  notice.className = 'qorvane-storage-unusable'
+  notice.textContent = message
+  notice.style.cssText =
+    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;' +
+    'background:#fff;color:#1f1f1f;font-size:18px;line-height:1.6;text-align:center;z-index:2147483647'
+  doc.body.appendChild(notice)
+}

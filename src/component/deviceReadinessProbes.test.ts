@@ -24,6 +24,7 @@ function probes(deps: Partial<ProbeDeps> = {}, env: Partial<ProbeEnvironment> = 
     serverTime: async () => ({ now: Date.now() }),
     clock,
     readDatabase: async () => ({ count: 0 }),
+    readFiles: async () => true,
     environment: environment(env),
     ...deps,
   })
@@ -91,6 +92,14 @@ describe('the readiness probes', () => {
   it('fails the browser item when the database does not answer', async () => {
     const { resultOf } = probes({ readDatabase: () => Promise.reject(new Error('no worker')) })
     expect((await resultOf('browser')).state).toBe('fail')
+  })
+
+  it('judges the private files by the app file store, not by the OPFS alone', async () => {
+    // WebKit in a WebDriver session offers no OPFS; the files live in IndexedDB there.
+    const noOpfs = { storage: { ...environment().storage, getDirectory: () => Promise.reject(new DOMException('no OPFS', 'UnknownError')) } }
+    expect((await probes({}, noOpfs).resultOf('browser')).advice).not.toContain('本地文件存储')
+    const noStore = probes({ readFiles: () => Promise.reject(new DOMException('no store', 'NotSupportedError')) })
+    expect((await noStore.resultOf('browser')).advice).toContain('本地文件存储')
   })
 
   it.each([

@@ -6,6 +6,7 @@
 import { trustedClock, type TrustedClock } from '@/common/clock'
 import examinee from '@/interface/examinee'
 import native from '@/native'
+import config from '@/config'
 import { FRONT_CAMERA, stopStream } from './cameraStream'
 import {
   CAMERA_TIME_LIMIT_MS,
@@ -46,6 +47,8 @@ export interface ProbeDeps {
   clock: TrustedClock
   /** A read through the examinee database (and so through its worker). */
   readDatabase(): Promise<unknown>
+  /** A look into the app's file store (the OPFS, or IndexedDB where the OPFS cannot keep files). */
+  readFiles(): Promise<unknown>
   environment?: ProbeEnvironment
 }
 
@@ -134,9 +137,10 @@ async function probeStorage(environment: ProbeEnvironment): ReturnType<Readiness
   return judgeStorage({ persisted, freeBytes })
 }
 
-async function probeBrowser(environment: ProbeEnvironment, readDatabase: () => Promise<unknown>): ReturnType<ReadinessItem['check']> {
-  const privateFiles = await Promise.resolve(environment.storage?.getDirectory?.()).then(
-    (directory) => directory !== undefined,
+async function probeBrowser(environment: ProbeEnvironment, readDatabase: () => Promise<unknown>, readFiles: () => Promise<unknown>): ReturnType<ReadinessItem['check']> {
+  // Through the app's own file store: WebKit may offer no OPFS where IndexedDB keeps the files.
+  const privateFiles = await readFiles().then(
+    () => true,
     () => false,
   )
   const database = await readDatabase().then(
@@ -207,7 +211,7 @@ export function createReadinessProbes(deps: ProbeDeps): ReadinessProbes {
           const { height, width } = environment.pageSize()
           return judgeScreen(height, width)
         }),
-        item('browser', () => probeBrowser(environment, deps.readDatabase)),
+        item('browser', () => probeBrowser(environment, deps.readDatabase, deps.readFiles)),
       ]
     },
     beforeExam: () => [storage, camera, clock],
@@ -221,5 +225,6 @@ export function appReadinessProbes(getters: { readonly connectionType: string; r
     serverTime: () => examinee.getSystemCurrTime({ sessionId: getters.token }),
     clock: trustedClock,
     readDatabase: () => native.getQueueDbMode().getUndoQueueCount(),
+    readFiles: () => native.getApi().files.exists(`fs://${config.PROJECT_NAME}`),
   })
 }

@@ -6,6 +6,7 @@
  * closed, so a write cut short (a full disk, a killed browser) never shows half-written.
  */
 import { DISK_FULL, fileError } from '../fileErrors'
+import type { StoreFile } from './idbDirectory'
 
 const WRITE_PIECE_BYTES = 64 * 1024
 
@@ -28,7 +29,7 @@ async function wouldExceedQuota(storage: WriteDeps['storage'], byteCount: number
 }
 
 export async function writeFileBytes(
-  file: FileSystemFileHandle,
+  file: StoreFile,
   bytes: Uint8Array<ArrayBuffer>,
   append: boolean,
   deps: WriteDeps = { storage: globalThis.navigator?.storage },

@@ -1,6 +1,6 @@
 /**
  * The file module on the Origin Private File System: `fs://a/b/c.txt` is the OPFS file
- * `files/a/b/c.txt`. Database files are not OPFS files but names in the SQLite pool, so
+ * `files/a/b/c.txt` (or the same path in IndexedDB where the OPFS cannot write files). Database files are not OPFS files but names in the SQLite pool, so
  * `exists`, `removeDir` and `removeFile` ask the pool about them too.
  *
  * Every operation runs in the order it was called, one at a time: two appends issued
@@ -17,6 +17,7 @@ import {
 } from '../fileErrors'
 import type { DatabaseFiles } from './databaseFiles'
 import { writeFileBytes } from './durableWrite'
+import type { StoreDirectory, StoreFile } from './idbDirectory'
 import { isNotFound, isTypeMismatch, toFileError } from './fileErrorMapping'
 import { fsPathSegments } from './filePaths'
 import { createSerialQueue } from './serialQueue'
@@ -30,8 +31,8 @@ export interface BrowserFileModule extends FileModule {
 }
 
 export interface FileModuleDeps {
-  /** The OPFS directory that stands for `fs://`. */
-  root(): Promise<FileSystemDirectoryHandle>
+  /** The directory that stands for `fs://`: an OPFS directory, or its IndexedDB stand-in. */
+  root(): Promise<StoreDirectory>
   databases: DatabaseFiles
 }
 
@@ -79,24 +80,24 @@ export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
     })
   }
 
-  async function directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  async function directory(segments: readonly string[], create: boolean): Promise<StoreDirectory> {
     let current = await deps.root()
     for (const name of segments) current = await current.getDirectoryHandle(name, { create })
     return current
   }
 
   /** The parent folder and the last name of a path (the folder created on demand). */
-  async function parentOf(segments: readonly string[], create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+  async function parentOf(segments: readonly string[], create: boolean): Promise<[StoreDirectory, string]> {
     return [await directory(segments.slice(0, -1), create), segments[segments.length - 1]]
   }
 
-  async function fileHandle(segments: readonly string[]): Promise<FileSystemFileHandle> {
+  async function fileHandle(segments: readonly string[]): Promise<StoreFile> {
     const [parent, name] = await parentOf(segments, false)
     return parent.getFileHandle(name)
   }
 
   /** What stands at `name` in `parent`: a file, a folder or nothing. */
-  async function kindAt(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemHandleKind | null> {
+  async function kindAt(parent: StoreDirectory, name: string): Promise<FileSystemHandleKind | null> {
     try {
       await parent.getFileHandle(name)
       return 'file'
@@ -162,7 +163,7 @@ export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
       const segments = entrySegmentsOf(path)
       return queued(async () => {
         const name = segments[segments.length - 1]
-        let parent: FileSystemDirectoryHandle | null = null
+        let parent: StoreDirectory | null = null
         try {
           parent = await directory(segments.slice(0, -1), false)
         } catch (error) {

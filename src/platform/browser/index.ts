@@ -7,8 +7,9 @@ import { installBackGuard } from './backGuard'
 import { createCamera } from './camera'
 import { closeApp } from './closeApp'
 import { BACK_KEY_CODE, bindBrowserEvents, createEventHub } from './events'
-import { FILES_DIRECTORY } from './filePaths'
 import { createFileModule } from './files'
+import { openFilesRoot } from './filesRoot'
+import type { StoreDirectory } from './idbDirectory'
 import { createHttpModule } from './http'
 import { createImageSaver } from './images'
 import { acquireInstanceLock, showSecondInstanceNotice } from './instanceLock'
@@ -33,7 +34,7 @@ export function createBrowserBridge(win: Window = window): Bridge {
   const storageAllowed = instanceLock.then((held) => (held ? undefined : new Promise<never>(() => undefined)))
 
   const prefs = createPreferenceStore({ ready: storageAllowed, onStorageFull: () => events.emit('storagefull', {}) })
-  let filesRoot: Promise<FileSystemDirectoryHandle> | undefined
+  let filesRoot: Promise<StoreDirectory> | undefined
   const sqlite = createSqliteHost({
     onDatabaseLost: () => {
       // The storage was cleared with the database: the files folder is looked up (and made) anew.
@@ -41,11 +42,32 @@ export function createBrowserBridge(win: Window = window): Bridge {
       events.emit('databaselost', {})
     },
   })
-  const root = (): Promise<FileSystemDirectoryHandle> => {
-    filesRoot ??= storageAllowed.then(async () => (await win.navigator.storage.getDirectory()).getDirectoryHandle(FILES_DIRECTORY, { create: true }))
+  const root = (): Promise<StoreDirectory> => {
+    filesRoot ??= storageAllowed.then(() =>
+      openFilesRoot({
+        storage: win.navigator.storage,
+        indexedDB: (win as Window & typeof globalThis).indexedDB,
+        fileHandlePrototype: (win as Window & typeof globalThis).FileSystemFileHandle?.prototype,
+      }),
+    )
+    // A failed attempt is tried again at the next file call.
+    filesRoot.catch(() => {
+      filesRoot = undefined
+    })
     return filesRoot
   }
   const files = createFileModule({ root, databases: sqlite })
+
+  let earlyDatabaseCheck: Promise<boolean> | null = null
+  async function databaseKeepsWrites(): Promise<boolean> {
+    try {
+      await sqlite.checkStorage()
+      return true
+    } catch (error) {
+      console.warn('本地数据库无法保存数据:', error instanceof Error ? error.message : String(error))
+      return false
+    }
+  }
 
   let persistence: PersistenceRequest | undefined
   let durablePrefs = false
@@ -56,16 +78,29 @@ export function createBrowserBridge(win: Window = window): Bridge {
     }
     persistence = requestPersistentStorage(win.navigator.storage)
     durablePrefs = await prefs.load()
+    // The start-up asks about storage soon; the database check (the worker and SQLite starting,
+    // a scratch database written) runs meanwhile, beside the loading of the app's screens.
+    if (durablePrefs) earlyDatabaseCheck = databaseKeepsWrites()
   })()
 
+
+  /**
+   * Storage is usable when the preferences are durable, the files have a home and an examinee
+   * database can really be opened, written and read back: a browser that offers the storage
+   * APIs but cannot keep a database must be told apart before the login, not after it.
+   */
   async function storageUsable(): Promise<boolean> {
     if (!durablePrefs) return false
+    // The check begun at start answers the first question; a later one (after a request) checks anew.
+    const databaseCheck = earlyDatabaseCheck ?? databaseKeepsWrites()
+    earlyDatabaseCheck = null
     try {
       await root()
-      return true
-    } catch {
+    } catch (error) {
+      console.warn('本地文件无法保存:', error instanceof Error ? error.message : String(error))
       return false
     }
+    return databaseCheck
   }
 
   return {

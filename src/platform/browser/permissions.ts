@@ -1,14 +1,14 @@
 /**
  * Permissions in the browser's terms: `camera` is held when the Permissions API says granted,
  * and asking for it opens the camera once (then releases it); `photos` has no browser
- * counterpart and is held; `storage` is held when durable storage is usable. Any other name
- * is not held.
+ * counterpart and is held; `storage` is held when the app's data can really be kept (an
+ * examinee database opens and takes a write). Any other name is not held.
  */
 import type { PermissionEntry, PermissionModule } from '../bridge'
 
 export interface PermissionDeps {
   nav: Navigator
-  /** True when the OPFS and IndexedDB can keep the app's data. */
+  /** True when the app's data can be kept: preferences, files and an examinee database that takes a write. */
   storageUsable(): Promise<boolean>
   /** Asks again for persistent storage (the outcome is recorded, not a condition). */
   requestPersistence(): void

@@ -4,13 +4,21 @@
  */
 import type { SqliteModule, SqliteReply, SqliteStatement, SqliteValue } from '../../bridge'
 import type { DatabaseFiles } from '../databaseFiles'
-import type { BoundStatement, DatabaseRequest, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
+import type { BoundStatement, ConfigureMessage, DatabaseRequest, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
+import type { StoreKind } from './store'
 import { toBindStatements } from './batch'
 import { toBindValues } from './values'
 
 export interface SqliteHost extends SqliteModule, DatabaseFiles {
+  /**
+   * Opens a scratch database, writes to it and reads the write back: resolves with the kind of
+   * store the databases are kept in, rejects with the reason when a database cannot be kept.
+   */
+  checkStorage(): Promise<StoreKind>
   /** Test-only: the bytes of the database file at `path`, as SQLite wrote it. */
   exportDatabase(path: string): Promise<Uint8Array>
+  /** Test-only: the kind of store the databases are kept in. */
+  storeKind(): Promise<StoreKind>
 }
 
 export interface SqliteHostOptions {
@@ -20,6 +28,8 @@ export interface SqliteHostOptions {
   page?: Pick<Window, 'addEventListener'>
   /** A reply said the database was lost (its storage was cleared); called once per worker. */
   onDatabaseLost?: () => void
+  /** Test-only: keep the databases in this store whatever the browser offers. */
+  store?: StoreKind
 }
 
 function startDatabaseWorker(): Worker {
@@ -64,6 +74,10 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
       failAll(`数据库模块出错: ${event.message || '无法启动数据库'}`)
     }
     worker = started
+    if (options.store) {
+      const configure: ConfigureMessage = { op: 'configure', store: options.store }
+      started.postMessage(configure)
+    }
     if (page && !listening) {
       listening = true
       page.addEventListener('pagehide', () => {
@@ -153,12 +167,19 @@ export function createSqliteHost(options: SqliteHostOptions = {}): SqliteHost {
       const { value } = await fileCall({ op: 'databasesUnder', path })
       return Array.isArray(value) ? value : []
     },
+    checkStorage: async () => storeKindOf(await fileCall({ op: 'checkStorage' })),
+    storeKind: async () => storeKindOf(await fileCall({ op: 'storeKind' })),
     async exportDatabase(path) {
       const { value } = await fileCall({ op: 'exportDatabase', path })
       if (!(value instanceof Uint8Array)) throw new Error('数据库文件导出失败')
       return value
     },
   }
+}
+
+function storeKindOf(reply: WorkerReply): StoreKind {
+  if (reply.value !== 'opfs-pool' && reply.value !== 'indexeddb') throw new Error('数据库存储方式未知')
+  return reply.value
 }
 
 function withoutValue(reply: WorkerReply): SqliteReply {

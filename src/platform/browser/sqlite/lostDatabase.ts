@@ -6,8 +6,8 @@
  * reports a full disk. Neither is what happened, so every failure of a statement is checked
  * against the file and against the tables the database is known to hold.
  */
-import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
 import type { DatabaseLoss } from '../../databaseLost'
+import type { DatabaseStore, SqlConnection } from './store'
 
 /** A statement that adds or removes tables: the known tables are read again after it. */
 export function changesTables(sql: string): boolean {
@@ -15,15 +15,9 @@ export function changesTables(sql: string): boolean {
 }
 
 /** The tables of the database as SQLite sees them now, in lower case (SQLite's names ignore case). */
-export function tableNames(connection: Database): Set<string> {
-  const names = new Set<string>()
-  const statement = connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-  try {
-    while (statement.step()) names.add(String(statement.get(0)).toLowerCase())
-  } finally {
-    statement.finalize()
-  }
-  return names
+export async function tableNames(connection: SqlConnection): Promise<Set<string>> {
+  const rows = await connection.run("SELECT name FROM sqlite_master WHERE type = 'table'", [], true)
+  return new Set(rows.map((row) => String(row.name).toLowerCase()))
 }
 
 /** The table a "no such table" failure names, without a schema prefix. */
@@ -32,25 +26,11 @@ function missingTable(failureText: string): string | null {
   return match ? match[1].toLowerCase() : null
 }
 
-/**
- * The file behind a pool name is still there: its handle reads back the size it claims. A
- * file removed under its handle has lost even the pool's header, which the export trips over.
- */
-function fileIntact(pool: SAHPoolUtil, poolName: string): boolean {
-  if (!pool.getFileNames().includes(poolName)) return false
-  try {
-    pool.exportFile(poolName)
-    return true
-  } catch {
-    return false
-  }
-}
-
 export interface LossCheck {
-  pool: SAHPoolUtil
+  store: DatabaseStore
   poolName: string
   /** The open connection; null when a failed batch closed it. */
-  connection: Database | null
+  connection: SqlConnection | null
   /** The tables the database held after its last open or its last table change by this worker. */
   knownTables: ReadonlySet<string>
   /** SQLite's text of the failure. */
@@ -61,15 +41,15 @@ export interface LossCheck {
  * Why the database counts as lost, or null when it is still there and the failure is the
  * statement's own (a table this app has not created yet, a constraint, a full disk).
  */
-export function databaseLoss({ pool, poolName, connection, knownTables, failureText }: LossCheck): DatabaseLoss | null {
-  if (!fileIntact(pool, poolName)) return 'file'
+export async function databaseLoss({ store, poolName, connection, knownTables, failureText }: LossCheck): Promise<DatabaseLoss | null> {
+  if (!(await store.intact(poolName))) return 'file'
   // The tables are asked about only when one is missing: after a failed write (a full disk, say)
   // a read could start SQLite's own recovery at a moment it did not choose.
   const missing = missingTable(failureText)
   if (missing === null || !connection) return null
   let current: Set<string>
   try {
-    current = tableNames(connection)
+    current = await tableNames(connection)
   } catch {
     // The file is there but SQLite cannot read its schema: no statement will work on it.
     return 'file'

@@ -1,19 +1,24 @@
 /**
- * The database worker: SQLite's WebAssembly build on its `opfs-sahpool` VFS. It answers the
- * page's requests one at a time, in the order they were sent, so statements take effect in
- * call order even across the asynchronous steps (taking the pool, growing it).
+ * The database worker: SQLite's WebAssembly build on its `opfs-sahpool` VFS, or, where the
+ * browser has no OPFS sync access handles, wa-sqlite on IndexedDB. It answers the page's
+ * requests one at a time, in the order they were sent, so statements take effect in call
+ * order even across the asynchronous steps (taking the store, growing it).
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { createDatabaseEngine } from './engine'
 import { createPoolHolder, messageOf } from './pool'
+import { createPoolStore } from './poolStore'
+import { chooseStore, idbStoreExists } from './storeChoice'
+import type { StoreHolder, StoreKind } from './store'
 import { isQuotaError } from '../quota'
-import type { ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
+import type { ConfigureMessage, ReleaseMessage, ReplyMessage, RequestMessage, WorkerReply } from './protocol'
 
 /** The few members of the worker's global scope used here (the DOM typings describe a window). */
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<RequestMessage | ReleaseMessage>) => void) | null
+  onmessage: ((event: MessageEvent<RequestMessage | ReleaseMessage | ConfigureMessage>) => void) | null
   postMessage(message: ReplyMessage, transfer?: Transferable[]): void
-  navigator: { locks?: LockManager }
+  navigator: { locks?: LockManager; storage?: StorageManager }
+  indexedDB?: IDBFactory
 }
 const scope = self as unknown as WorkerScope
 
@@ -43,12 +48,58 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite
 }
 
+function poolStore(): StoreHolder {
+  return createPoolStore({
+    pool: createPoolHolder({ loadSqlite, locks: scope.navigator.locks }),
+    takeQuotaError() {
+      const seen = quotaErrorSeen
+      quotaErrorSeen = false
+      return seen
+    },
+  })
+}
+
+async function idbStore(): Promise<StoreHolder> {
+  // Its own chunk: browsers with the pool never download the second SQLite build.
+  const { createIdbStore } = await import('./idbStore')
+  return createIdbStore()
+}
+
+async function storeOfKind(kind: StoreKind): Promise<StoreHolder> {
+  return kind === 'opfs-pool' ? poolStore() : idbStore()
+}
+
+let forcedKind: StoreKind | null = null
+let chosen: Promise<StoreHolder> | null = null
+let current: StoreHolder | null = null
+
+function chosenStore(): Promise<StoreHolder> {
+  if (chosen) return chosen
+  chosen = (async () => {
+    const kind =
+      forcedKind ??
+      (await chooseStore({
+        opfsRoot: async () => {
+          if (!scope.navigator.storage?.getDirectory) throw new Error('no OPFS')
+          return scope.navigator.storage.getDirectory()
+        },
+        idbStoreExists: () => idbStoreExists(scope.indexedDB),
+      }))
+    current = await storeOfKind(kind)
+    return current
+  })()
+  // A choice that failed (say, the fallback's chunk could not be fetched) is made again next time.
+  chosen.catch(() => {
+    chosen = null
+  })
+  return chosen
+}
+
 const engine = createDatabaseEngine({
-  pool: createPoolHolder({ loadSqlite, locks: scope.navigator.locks }),
-  takeQuotaError() {
-    const seen = quotaErrorSeen
-    quotaErrorSeen = false
-    return seen
+  store: {
+    acquire: async () => (await chosenStore()).acquire(),
+    // Synchronous while the page goes away: only a store already taken has anything to let go of.
+    release: () => current?.release(),
   },
 })
 
@@ -71,7 +122,8 @@ function answer(id: number, reply: WorkerReply): void {
 scope.onmessage = (event) => {
   const message = event.data
   if ('op' in message) {
-    enqueue(() => engine.release())
+    if (message.op === 'configure') forcedKind = message.store
+    else enqueue(() => engine.release())
     return
   }
   enqueue(async () => {
