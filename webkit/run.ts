@@ -159,7 +159,6 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
       return text ? `the login answered: ${text}` : null
     })
     check(outcome === 'menu', outcome)
-    await app.answerDialog('没有获取到分数信息')
     await app.waitFor('the menu prepared', async () => !(await app.visible("//*[contains(@class,'van-toast--loading')]")))
   }
 
@@ -226,11 +225,14 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
       if (no === 20) break
       const before = (await finishedSaves()).length
       await app.move('下一题')
+      chosen.set(no, letter)
+      // A move shows the next question only once its pick is durable: the last one before a kill
+      // is not waited for beyond that.
+      if (no === lastNo) continue
       const durations = await app.waitFor(`the answer to question ${no} saved`, async () => {
         const finished = await finishedSaves()
         return finished.length > before ? finished : null
       })
-      chosen.set(no, letter)
       saveDurations.push(durations[durations.length - 1])
     }
   }
@@ -281,8 +283,8 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
         await app.screenshot('device-check')
         await app.tapButton('返 回')
         await app.waitTitle('选择菜单')
-        // The menu prepares its data anew each time it is shown: the same alert again.
-        await app.answerDialog('没有获取到分数信息')
+        // The menu prepares its data anew each time it is shown.
+        await app.waitFor('the menu prepared', async () => !(await app.visible("//*[contains(@class,'van-toast--loading')]")))
         await menuToSittingList()
       },
     },
@@ -350,7 +352,7 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
         await app.tapButton('确认交卷')
         await app.answerDialog('核对完成并确认交卷?')
         await app.waitText('本次测试已完成', 30_000)
-        const delivered = await app.waitFor('every record delivered', async () => /全部 (\d+) 条记录已送达服务器/.exec(await app.shownText()), 60_000)
+        const delivered = await app.waitFor('every record delivered', async () => /本机 (\d+) 条记录已全部送达/.exec(await app.shownText()), 60_000)
         const receipt = await app.waitFor('the receipt code', async () => /回执码：([0-9A-F]{4}-[0-9A-F]{4})/.exec(await app.shownText()))
         // The pending-records dialog closes once the count reaches 0.
         await app.waitFor('the pending-records dialog to close', async () => !(await app.visible("//*[contains(@class,'van-dialog')]")))
