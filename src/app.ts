@@ -11,6 +11,7 @@ import { bindStorageFullNotice } from '@/common/storageFullNotice'
 import { NO_TRANSFORM_MESSAGE, checkStorageBeforeLogin, detectTransform, runPermissionLoop, showBlockingNotice } from '@/common/startup'
 import { closeAllDialogs, showAlert, showConfirm } from '@/base/dialogs'
 import { closeToast } from '@/base/toast'
+import { nextFrameDrawn } from '@/base/afterFrame'
 import { bindDatabaseLostNotice } from '@/common/databaseLostNotice'
 import { answerLedger } from '@/common/undeliveredAnswers'
 import DialogHost from '@/base/DialogHost.vue'
@@ -110,8 +111,20 @@ export async function startApp(): Promise<void> {
 
   mount()
 
-  const storageOpen = await checkStorageBeforeLogin(refused.has('storage'), {
+  const storageOpen = await checkStorageBeforeLogin({
+    refusedInLoop: refused.has('storage'),
     storageHeld: async () => (await native.getApi().permissions.query(['storage']))[0]?.granted === true,
+    // Tried once the first screen is drawn: the worker and SQLite would hold it up.
+    databaseKeepsWrites: async () => {
+      await nextFrameDrawn()
+      try {
+        await native.getApi().sqlite.checkStorage()
+        return true
+      } catch (error) {
+        console.warn('本地数据库无法保存数据:', error instanceof Error ? error.message : String(error))
+        return false
+      }
+    },
     showNotice: (message) => showBlockingNotice(message),
   })
   if (!storageOpen) return

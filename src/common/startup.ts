@@ -40,20 +40,25 @@ export const STORAGE_UNUSABLE_MESSAGE =
   '此浏览器无法保存考试数据，请使用手机自带的 Safari 或 Chrome 浏览器的最新版本重新打开（不要使用无痕浏览模式），并确认手机存储空间充足。'
 
 export interface StorageCheckDeps {
+  /** The permission loop found storage not held (the examinee was asked to grant it). */
+  refusedInLoop: boolean
   /** Asks again whether the app's data can be kept (the loop's answer came before the request did). */
   storageHeld(): Promise<boolean>
-  /** Covers the first screen with the message, for good: nothing after the login could be kept. */
+  /** Whether an examinee database can be opened and keep a write on this device. */
+  databaseKeepsWrites(): Promise<boolean>
+  /** Covers the screen with the message, for good: nothing after the login could be kept. */
   showNotice(message: string): void
 }
 
 /**
- * After the permission loop: where storage was not held, the request may have changed that, so
- * it is asked once more; when it is still not held the examinee is told now, on the first
- * screen, instead of meeting a database failure after typing in the login. Resolves true when
- * the way to the login is open.
+ * After the permission loop and the first screen: storage that the loop found not held is asked
+ * about once more (the request may have changed it), and an examinee database is tried for real.
+ * When either fails, the examinee is told now, before the login, instead of meeting a database
+ * failure after typing it in. Resolves true when the way to the login is open.
  */
-export async function checkStorageBeforeLogin(storageRefusedInLoop: boolean, deps: StorageCheckDeps): Promise<boolean> {
-  if (!storageRefusedInLoop || (await deps.storageHeld())) return true
+export async function checkStorageBeforeLogin(deps: StorageCheckDeps): Promise<boolean> {
+  const held = !deps.refusedInLoop || (await deps.storageHeld())
+  if (held && (await deps.databaseKeepsWrites())) return true
   deps.showNotice(STORAGE_UNUSABLE_MESSAGE)
   return false
 }

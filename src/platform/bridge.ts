@@ -165,6 +165,11 @@ export interface SqliteStatement {
 }
 
 export interface SqliteModule {
+  /**
+   * Opens a scratch database apart from every examinee's, writes to it and reads it back;
+   * rejects with the reason when this device cannot keep an examinee database.
+   */
+  checkStorage(): Promise<unknown>
   open(params: { name: string; path: string }): Promise<SqliteReply>
   close(params: { name: string }): Promise<SqliteReply>
   select(params: { name: string; sql: string; values?: SqliteValue[] }): Promise<SqliteReply>

@@ -141,6 +141,16 @@ export function createNodeSqlite(rootDir: string = mkdtempSync(path.join(os.tmpd
     select: async ({ name, sql, values }) => run(name, sql, values, true),
     execute: async ({ name, sql, values }) => run(name, sql, values, false),
     executeBatch: async ({ name, statements }) => runBatch(name, statements),
+    async checkStorage() {
+      const scratch = new Database(path.join(rootDir, '.storage-check.db'))
+      try {
+        scratch.exec('CREATE TABLE IF NOT EXISTS storage_check (written_at INTEGER NOT NULL)')
+        scratch.prepare('INSERT INTO storage_check (written_at) VALUES (?)').run(Date.now())
+      } finally {
+        scratch.close()
+        rmSync(path.join(rootDir, '.storage-check.db'), { force: true })
+      }
+    },
     async hasDatabase(fsPath) {
       return poolNameOf(fsPath) !== null && existsSync(fileOf(fsPath))
     },

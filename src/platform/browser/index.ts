@@ -58,17 +58,6 @@ export function createBrowserBridge(win: Window = window): Bridge {
   }
   const files = createFileModule({ root, databases: sqlite })
 
-  let earlyDatabaseCheck: Promise<boolean> | null = null
-  async function databaseKeepsWrites(): Promise<boolean> {
-    try {
-      await sqlite.checkStorage()
-      return true
-    } catch (error) {
-      console.warn('本地数据库无法保存数据:', error instanceof Error ? error.message : String(error))
-      return false
-    }
-  }
-
   let persistence: PersistenceRequest | undefined
   let durablePrefs = false
   const started = (async () => {
@@ -78,29 +67,24 @@ export function createBrowserBridge(win: Window = window): Bridge {
     }
     persistence = requestPersistentStorage(win.navigator.storage)
     durablePrefs = await prefs.load()
-    // The start-up asks about storage soon; the database check (the worker and SQLite starting,
-    // a scratch database written) runs meanwhile, beside the loading of the app's screens.
-    if (durablePrefs) earlyDatabaseCheck = databaseKeepsWrites()
   })()
 
 
   /**
-   * Storage is usable when the preferences are durable, the files have a home and an examinee
-   * database can really be opened, written and read back: a browser that offers the storage
-   * APIs but cannot keep a database must be told apart before the login, not after it.
+   * Storage is usable when the preferences are durable and the files have a home. Whether an
+   * examinee database can really be opened and keep a write is checked apart
+   * (`sqlite.checkStorage`), once the first screen is drawn: the worker and SQLite are large
+   * downloads that would hold the first screen up.
    */
   async function storageUsable(): Promise<boolean> {
     if (!durablePrefs) return false
-    // The check begun at start answers the first question; a later one (after a request) checks anew.
-    const databaseCheck = earlyDatabaseCheck ?? databaseKeepsWrites()
-    earlyDatabaseCheck = null
     try {
       await root()
+      return true
     } catch (error) {
       console.warn('本地文件无法保存:', error instanceof Error ? error.message : String(error))
       return false
     }
-    return databaseCheck
   }
 
   return {

@@ -8,7 +8,7 @@ import type { PermissionEntry, PermissionModule } from '../bridge'
 
 export interface PermissionDeps {
   nav: Navigator
-  /** True when the app's data can be kept: preferences, files and an examinee database that takes a write. */
+  /** True when the app's data can be kept: durable preferences and a home for the files. */
   storageUsable(): Promise<boolean>
   /** Asks again for persistent storage (the outcome is recorded, not a condition). */
   requestPersistence(): void

@@ -143,6 +143,7 @@ export function createDatabaseAccess(sqlite: SqliteModule, { connectionName = DB
 
 // Reaches the bridge only when a statement runs, so the table factories can be imported in Node.
 const bridgeSqlite: SqliteModule = {
+  checkStorage: () => bridge.sqlite.checkStorage(),
   open: (params) => bridge.sqlite.open(params),
   close: (params) => bridge.sqlite.close(params),
   select: (params) => bridge.sqlite.select(params),
