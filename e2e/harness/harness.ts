@@ -7,7 +7,6 @@ import native from '@/native'
 import config from '@/config'
 import storageMap from '@/storageMap'
 import * as util from '@/util/util'
-import logWriter from '@/util/fs'
 import { isSqliteHost } from '@/platform/browser/sqlite'
 
 /** Test-only: the bytes of the database file at a `fs://` path, as the SQLite pool holds it. */
@@ -16,7 +15,7 @@ async function exportDatabase(path: string): Promise<Uint8Array> {
   return bridge.sqlite.exportDatabase(path)
 }
 
-const harness = { bridge, native, config, storageMap, util, logWriter, exportDatabase }
+const harness = { bridge, native, config, storageMap, util, exportDatabase }
 
 declare global {
   interface Window {

@@ -28,8 +28,3 @@ export function hasMarkup(html: string): boolean {
 export function sanitizeRichText(html: string | null | undefined): string {
   return sanitizer()(html ?? '')
 }
-
-/** Sanitises texts that are about to be shown (the next question's), so showing them costs nothing. */
-export function prepareRichTexts(texts: readonly (string | null | undefined)[]): void {
-  for (const text of texts) if (typeof text === 'string' && hasMarkup(text)) sanitizeRichText(text)
-}

@@ -163,8 +163,7 @@ function boundBuiltInSize(element: Element, relative: string): void {
 }
 
 /**
- * A sanitiser that remembers its last `limit` texts: a question's texts are sanitised once,
- * ahead of its move (see `prepareRichTexts`), and a question seen again costs nothing.
+ * A sanitiser that remembers its last `limit` texts: a question seen again costs nothing.
  */
 export function rememberingSanitizer(sanitize: RichTextSanitizer, limit = 256): RichTextSanitizer {
   const remembered = new Map<string, string>()

@@ -1,6 +1,7 @@
 /**
- * The device facade every screen reaches the device through. This is the one place where
- * the binding is chosen: the bridge-backed facade; `./webFacade` is the browser-backed twin.
+ * The device facade every screen reaches the device through, bound to the bridge. The browser
+ * is served by the bridge's own browser implementation (`@/platform`), so the facade needs no
+ * second, reduced binding of its own.
  */
 import apiFacade from './apiFacade'
 

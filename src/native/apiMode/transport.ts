@@ -9,15 +9,6 @@ export interface RequestSettings {
   files?: HttpFilePart[]
 }
 
-export interface TransportHooks {
-  /** Sees every request before it goes out; may hand back a changed one. */
-  request(request: HttpRequest): HttpRequest
-  /** Sees every reply body before it reaches the caller. */
-  success(body: unknown): unknown
-  /** Sees every failure record before the call rejects with it. */
-  failure(failure: HttpFailure): HttpFailure
-}
-
 export interface Transport {
   /** Resolves with the reply body (which may be an error envelope); rejects with the failure record. */
   post<T = unknown>(operation: string, params?: object | null, settings?: RequestSettings | null, resource?: unknown): Promise<T>
@@ -42,12 +33,6 @@ export const DEFAULT_TIMEOUT_S = 12
 const BAIDU_TIMEOUT_MS = 30 * 1000
 const JSON_CONTENT_TYPE = 'application/json;charset=utf-8'
 
-const identityHooks: TransportHooks = {
-  request: (request) => request,
-  success: (body) => body,
-  failure: (failure) => failure,
-}
-
 export interface TransportOptions {
   http: HttpModule
   serverUrl: string
@@ -55,7 +40,6 @@ export interface TransportOptions {
   baiduUrl: string
   baiduAk: string
   baiduSk: string
-  hooks?: Partial<TransportHooks>
 }
 
 function withoutRequestMember(body: unknown): unknown {
@@ -83,8 +67,6 @@ export function isResourceFlag(resource: unknown): boolean {
 }
 
 export function createTransport(options: TransportOptions): Transport {
-  const hooks: TransportHooks = { ...identityHooks, ...options.hooks }
-
   async function send(method: 'GET' | 'POST', operation: string, params: object | null | undefined, settings: RequestSettings | null | undefined, resource: unknown): Promise<never | unknown> {
     const prefix = isResourceFlag(resource) ? options.resourceUrl : options.serverUrl
     const body = params ?? {}
@@ -104,11 +86,11 @@ export function createTransport(options: TransportOptions): Transport {
     }
     let reply: HttpReply
     try {
-      reply = await options.http.request(hooks.request(request))
+      reply = await options.http.request(request)
     } catch (failure) {
-      throw hooks.failure(failure as HttpFailure)
+      throw failure as HttpFailure
     }
-    return hooks.success(withoutRequestMember(reply.data))
+    return withoutRequestMember(reply.data)
   }
 
   /** A request of the Baidu exchange: a failure record stands in for the reply. */
