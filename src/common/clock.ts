@@ -81,3 +81,14 @@ export function createTrustedClock(sources: ClockSources = browserSources): Trus
 
 /** The app's one trusted clock. */
 export const trustedClock: TrustedClock = createTrustedClock()
+
+/**
+ * Asks the server for its time (`ask`) and, when the reply `told` one, anchors `clock` on the
+ * reply's `now`; resolves with the reply, and rejects as `ask` does.
+ */
+export async function askServerTime<R>(clock: Pick<TrustedClock, 'requestStarted' | 'serverReplied'>, ask: () => Promise<R>, told: (reply: R) => boolean): Promise<R> {
+  const request = clock.requestStarted()
+  const reply = await ask()
+  if (told(reply)) clock.serverReplied(request, (reply as { now?: unknown } | null | undefined)?.now)
+  return reply
+}

@@ -3,7 +3,7 @@
  * it to its judge in `deviceReadiness.ts`. The browser's APIs come in through `ProbeEnvironment`,
  * so a test can hand in its own.
  */
-import { trustedClock, type TrustedClock } from '@/common/clock'
+import { askServerTime, trustedClock, type TrustedClock } from '@/common/clock'
 import examinee from '@/interface/examinee'
 import native from '@/native'
 import config from '@/config'
@@ -78,6 +78,11 @@ function cameraFailure(error: unknown): string {
 }
 
 /** Whether the sampled frame is one colour: the spread between its darkest and brightest lumas. */
+/** A server-time reply that told the time: an object without an error. */
+function toldTime(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && !('error' in reply && (reply as { error?: unknown }).error)
+}
+
 export function isUniformFrame(rgba: ArrayLike<number>): boolean {
   let darkest = 255
   let brightest = 0
@@ -174,17 +179,15 @@ export function createReadinessProbes(deps: ProbeDeps): ReadinessProbes {
    */
   async function measureNetwork(): Promise<{ result: Awaited<ReturnType<ReadinessItem['check']>>; serverTimeHad: boolean }> {
     if (deps.connectionType() === 'none') return { result: judgeNetwork({ online: false }), serverTimeHad: false }
-    const request = deps.clock.requestStarted()
     const sentAt = performance.now()
     let reply: unknown
     try {
-      reply = await deps.serverTime()
+      reply = await askServerTime(deps.clock, deps.serverTime, toldTime)
     } catch {
       return { result: judgeNetwork({ online: false }), serverTimeHad: false }
     }
     const roundTripMs = performance.now() - sentAt
-    const told = typeof reply === 'object' && reply !== null && !('error' in reply && (reply as { error?: unknown }).error)
-    if (told) deps.clock.serverReplied(request, (reply as { now?: unknown }).now)
+    const told = toldTime(reply)
     return { result: judgeNetwork({ online: true, roundTripMs }), serverTimeHad: told }
   }
 

@@ -1,4 +1,4 @@
-import type { TrustedClock } from '@/common/clock'
+import { askServerTime, type TrustedClock } from '@/common/clock'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { isRecord } from '@/util/isRecord'
 
@@ -70,15 +70,10 @@ export function createServerClock(deps: ServerClockDeps): ServerClock {
     clearTimeout(serverTimer)
     const sessionId = deps.token()
     Promise.resolve()
-      .then(async () => {
-        const request = deps.clock.requestStarted()
-        const reply = await deps.getSystemCurrTime({ sessionId })
-        return { request, reply }
-      })
-      .then(({ request, reply }) => {
+      .then(() => askServerTime(deps.clock, () => deps.getSystemCurrTime({ sessionId }), (reply) => serverNow(reply) !== undefined))
+      .then((reply) => {
         const now = serverNow(reply)
         if (now === undefined) return
-        deps.clock.serverReplied(request, (reply as { now?: unknown }).now)
         keepTrusted(now)
         checkChangeTime()
       })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenUi } from '@/base/screenUi'
-import type { TrustedClock } from '@/common/clock'
+import { askServerTime, type TrustedClock } from '@/common/clock'
 import { errorText, isErrorReply, type ExamineeApi } from '@/interface/examinee'
 import type { ExamConfig, LoginReply } from '@/interface/types'
 import { failureText, saveFailureText } from '@/native/failureText'
@@ -206,12 +206,23 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     return database.dbFileExists()
   }
 
+  /**
+   * Points the project path at `userId`, opens its database and makes sure the queue table is
+   * there (right after every open). With `ifExists`, a database not on the device is neither
+   * made nor opened; resolves false then.
+   */
+  async function openDatabaseOf(userId: string, { ifExists = false }: { ifExists?: boolean } = {}): Promise<boolean> {
+    database.setProjectPath(userId)
+    if (ifExists && !(await database.dbFileExists())) return false
+    await database.openDb()
+    await database.createQueue()
+    return true
+  }
+
   async function resumeQueueOfLastExaminee(): Promise<void> {
     const stored = keyValue.getStore(storageMap.loginForm)
     try {
-      if (!stored || !stored.userId || !(await hasDbFile(String(stored.userId)))) return
-      await database.openDb()
-      await database.createQueue()
+      if (!stored || !stored.userId || !(await openDatabaseOf(String(stored.userId), { ifExists: true }))) return
       const { count } = await database.getUndoQueueCount()
       if (count > 0) {
         state.showQueunCount = true
@@ -225,7 +236,8 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     }
   }
 
-  async function onlineLogin(): Promise<void> {
+  /** The login request and its reply's checks; the session and user id, or null when the examinee was told why not. */
+  async function signIn(): Promise<{ session: LoginReply; userId: string } | null> {
     const salt = drawSalt(deps.random)
     const saltedPassword = saltPassword(state.password, salt)
     ui.loading('正在登录...')
@@ -234,59 +246,66 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
       reply = await api.userLogin({ loginId: state.loginId, saltedPassword, salt, validCode: state.validCode, imeiNo: state.imeiNo })
     } catch (failure) {
       ui.toast(failureText(failure))
-      return
+      return null
     }
     ui.closeToast()
     if (isErrorReply(reply)) {
       ui.toast(String(reply.error.message ?? ''))
       refreshCode()
-      return
+      return null
     }
     const userId = replyUserId(reply?.userId)
     if (!userId) {
       void ui.alert('获取不到用户信息')
       refreshCode()
-      return
+      return null
     }
     if (!isPlainPathSegment(userId)) {
       // The id names the examinee's folder on the device; one that could leave it is refused before anything is stored.
       void ui.alert({ title: '获取不到用户信息', message: '用户编号不合法，无法建立本地数据，请联系技术支持' })
       refreshCode()
-      return
+      return null
     }
-    const session = reply as LoginReply
-    const token = typeof session.token === 'string' ? session.token : ''
+    return { session: reply as LoginReply, userId }
+  }
 
+  /**
+   * The server's time, which anchors the trusted clock and is kept as the last trusted time, and
+   * the check of the device clock against it. False when the login must stop (the examinee was told why).
+   */
+  async function checkDeviceClock(token: string): Promise<boolean> {
     let timeReply: Awaited<ReturnType<typeof api.getSystemCurrTime>>
     try {
-      const request = deps.clock.requestStarted()
-      timeReply = await api.getSystemCurrTime({ sessionId: token })
       // Whatever the clock check below decides, the server's time is worth keeping.
-      if (!isErrorReply(timeReply)) deps.clock.serverReplied(request, timeReply?.now)
+      timeReply = await askServerTime(deps.clock, () => api.getSystemCurrTime({ sessionId: token }), (answer) => !isErrorReply(answer))
     } catch (failure) {
       ui.toast(failureText(failure))
-      return
+      return false
     }
     if (isErrorReply(timeReply)) {
       void ui.alert({ title: '【获取服务器当前时间失败】', message: `[获取服务器当前时间失败]\n${errorText(timeReply)}` })
       refreshCode()
-      return
+      return false
     }
     const serverNow = readServerNow(timeReply?.now)
     if (Number.isNaN(serverNow)) {
       void ui.alert({ title: '【获取服务器当前时间失败】', message: '[获取服务器当前时间失败]\n服务器时间格式错误' })
       refreshCode()
-      return
+      return false
     }
     if (!clockWithinTolerance(deps.now(), serverNow)) {
       store.commit('SET_HAS_CHANGE_TIME_DILOG', true)
       await ui.alert({ title: '校时提醒', message: '当前设备时间与标准北京时间不一致\n请先校时再登录' })
       store.commit('SET_HAS_CHANGE_TIME_DILOG', false)
       refreshCode()
-      return
+      return false
     }
     await keyValue.setStore(storageMap.serverTime, serverNow)
+    return true
+  }
 
+  /** Which database the examinee who logged in gets: the one already open, their own new one, or another examinee's replaced. */
+  async function openDatabaseAfterLogin(session: LoginReply, userId: string): Promise<void> {
     const stored = keyValue.getStore(storageMap.loginForm)
     let storedDb = false
     if (stored?.userId) {
@@ -304,9 +323,7 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     }
     if (branch === 'first') {
       try {
-        database.setProjectPath(userId)
-        await database.openDb()
-        await database.createQueue()
+        await openDatabaseOf(userId)
       } catch (error) {
         void ui.alert(`【数据库初始化失败一】${saveFailureText(error, '登 录')}`)
         refreshCode()
@@ -332,12 +349,18 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     await dbInit(session, userId)
   }
 
+  async function onlineLogin(): Promise<void> {
+    const signedIn = await signIn()
+    if (!signedIn) return
+    const { session, userId } = signedIn
+    if (!(await checkDeviceClock(typeof session.token === 'string' ? session.token : ''))) return
+    await openDatabaseAfterLogin(session, userId)
+  }
+
   async function dbInit(session: LoginReply, userId: string): Promise<void> {
     try {
       await database.closeDb()
-      database.setProjectPath(userId)
-      await database.openDb()
-      await database.createQueue()
+      await openDatabaseOf(userId)
     } catch (error) {
       void ui.alert({ title: '【数据库初始化失败二】', message: saveFailureText(error, '登 录') })
       refreshCode()
