@@ -27,7 +27,7 @@ export interface PhotoCheckContext {
 export type PhotoJudgement = Pick<FaceResultRecord, 'score' | 'state'>
 
 /** Compares the photo with the sign-up photo; without one, the photo is not compared. */
-export async function judgePhoto(context: PhotoCheckContext, photo: string): Promise<PhotoJudgement> {
+export async function compareWithSignUpPhoto(context: PhotoCheckContext, photo: string): Promise<PhotoJudgement> {
   if (!context.hasSignFace) return { score: FACE_SCORE.NOT_COMPARED, state: 'n' }
   try {
     const outcome = await context.face.compare(context.signFaceBase64, photo)
@@ -44,7 +44,7 @@ export async function judgePhoto(context: PhotoCheckContext, photo: string): Pro
  * that cannot be stored is given up without a result.
  */
 export async function checkPhoto(context: PhotoCheckContext, photo: string, type: FaceResultRecord['type']): Promise<void> {
-  const judgement = await judgePhoto(context, photo)
+  const judgement = await compareWithSignUpPhoto(context, photo)
   let shootFace: string | null
   try {
     shootFace = await (context.store ?? storePhoto)(photo, context.storage)

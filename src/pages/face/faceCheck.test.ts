@@ -68,7 +68,7 @@ function setUp(scenario: Scenario) {
       if (scenario.photoFailure) throw scenario.photoFailure
       return scenario.photoUrl === undefined ? PHOTO_URL : scenario.photoUrl
     },
-    judgePhoto: async (dataUrl) => {
+    judgePhotoQuality: async (dataUrl) => {
       judged.push(dataUrl)
       const verdict = verdicts.shift() ?? 'ok'
       if (verdict instanceof Error) throw verdict

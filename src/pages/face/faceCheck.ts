@@ -80,7 +80,7 @@ export interface FaceCheckDeps {
   storage: ObjectStorageClient
   storePhoto(photoDataUrl: string, storage: ObjectStorageClient): Promise<string | null>
   /** Judges a photo's light and sharpness; rejects when its pixels cannot be read. */
-  judgePhoto(photoDataUrl: string): Promise<PhotoVerdict>
+  judgePhotoQuality(photoDataUrl: string): Promise<PhotoVerdict>
   postResult(record: FaceCheckParams): Promise<unknown>
   /** Stores `isPassFace`; called only once the server has recorded a result. */
   markPassed(): Promise<void>
@@ -121,7 +121,7 @@ export function createFaceCheck(deps: FaceCheckDeps): FaceCheck {
     }
     let verdict: PhotoVerdict
     try {
-      verdict = await deps.judgePhoto(shot)
+      verdict = await deps.judgePhotoQuality(shot)
     } catch {
       verdict = 'ok'
     }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import jpeg from 'jpeg-js'
 import { describe, expect, it } from 'vitest'
-import { greyCopy, judgePhoto, measureGrey, measurePhoto, type RgbaPixels } from './photoQuality'
+import { greyCopy, judgePhotoQuality, measureGrey, measurePhoto, type RgbaPixels } from './photoQuality'
 
 function fixture(name: string): RgbaPixels {
   const file = readFileSync(fileURLToPath(new URL(`./fixtures/${name}.jpg`, import.meta.url)))
@@ -19,7 +19,7 @@ describe('the photo quality check', () => {
     ['overexposed', 'bright'],
     ['motion-blurred', 'blurred'],
   ])('judges the %s photo %s', (name, verdict) => {
-    expect(judgePhoto(measurePhoto(fixture(name)))).toBe(verdict)
+    expect(judgePhotoQuality(measurePhoto(fixture(name)))).toBe(verdict)
   })
 
   it.each([
@@ -32,7 +32,7 @@ describe('the photo quality check', () => {
     // A dark photo is told to find light, not to hold still.
     [20, 10, 'dark'],
   ])('at brightness %d and sharpness %d says %s', (brightness, sharpness, verdict) => {
-    expect(judgePhoto({ brightness, sharpness })).toBe(verdict)
+    expect(judgePhotoQuality({ brightness, sharpness })).toBe(verdict)
   })
 
   it('measures the same photo alike at any size, and a dimmed copy as just as sharp', () => {

@@ -110,7 +110,7 @@ export function measurePhoto(pixels: RgbaPixels): PhotoMeasures {
 }
 
 /** Darkness first: a dark photo has few edges too, and more light is the advice it needs. */
-export function judgePhoto(measures: PhotoMeasures): PhotoVerdict {
+export function judgePhotoQuality(measures: PhotoMeasures): PhotoVerdict {
   if (measures.brightness < QUALITY_LIMITS.minBrightness) return 'dark'
   if (measures.brightness > QUALITY_LIMITS.maxBrightness) return 'bright'
   if (measures.sharpness < QUALITY_LIMITS.minSharpness) return 'blurred'
