@@ -103,6 +103,53 @@ function stopStream(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop()
 }
 
+/**
+ * The viewfinder's frame as a JPEG (Base64, no header, '' when the encoder gave nothing) at most
+ * the size asked for; undefined while the video has no size yet, null when there is no canvas.
+ */
+function captureFrame(document: Document, video: HTMLVideoElement, options: CameraPictureOptions): string | null | undefined {
+  const size = fitWithin({ width: video.videoWidth, height: video.videoHeight }, { width: options.targetWidth, height: options.targetHeight })
+  if (size.width === 0) return undefined
+  const canvas = document.createElement('canvas')
+  canvas.width = size.width
+  canvas.height = size.height
+  const context = canvas.getContext('2d')
+  if (!context) return null
+  context.drawImage(video, 0, 0, size.width, size.height)
+  return stripDataUrlHeader(canvas.toDataURL('image/jpeg', encoderQuality(options.quality)))
+}
+
+/** Escape cancels; Tab keeps focus inside the viewfinder while it covers the app. */
+function bindViewfinderKeys(document: Document, finder: Viewfinder, cancel: () => void): void {
+  finder.root.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault()
+      cancel()
+      return
+    }
+    if (event.key === 'Tab') {
+      const buttons = [finder.cancel, finder.shutter].filter((button) => !button.disabled)
+      const at = buttons.indexOf(document.activeElement as HTMLButtonElement)
+      const next = buttons[(at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length]
+      event.preventDefault()
+      next?.focus()
+    }
+  })
+}
+
+/** Plays the stream once it has its size, and lets the shutter be pressed once frames come. */
+function bindViewfinderVideo(document: Document, finder: Viewfinder, isFinished: () => boolean): void {
+  finder.video.addEventListener('loadedmetadata', () => {
+    void finder.video.play().catch(() => undefined)
+  })
+  finder.video.addEventListener('playing', () => {
+    if (isFinished() || finder.video.videoWidth === 0) return
+    finder.status.textContent = ''
+    finder.shutter.disabled = false
+    if (document.activeElement === finder.cancel || !finder.root.contains(document.activeElement)) finder.shutter.focus()
+  })
+}
+
 function pageEnvironment(): CameraEnvironment {
   return { document, window, mediaDevices: navigator.mediaDevices }
 }
@@ -148,50 +195,18 @@ export function createCamera(environment: () => CameraEnvironment = pageEnvironm
         endOpen = (reason) => finish({ msg: reason })
 
         function take(): void {
-          const size = fitWithin(
-            { width: finder.video.videoWidth, height: finder.video.videoHeight },
-            { width: options.targetWidth, height: options.targetHeight },
-          )
-          if (size.width === 0) return
-          const canvas = document.createElement('canvas')
-          canvas.width = size.width
-          canvas.height = size.height
-          const context = canvas.getContext('2d')
-          if (!context) {
-            finish({ msg: CAMERA_MESSAGES.failed })
-            return
-          }
-          context.drawImage(finder.video, 0, 0, size.width, size.height)
-          const base64Data = stripDataUrlHeader(canvas.toDataURL('image/jpeg', encoderQuality(options.quality)))
-          finish(base64Data === '' ? { msg: CAMERA_MESSAGES.noFrame } : { base64Data })
+          const base64Data = captureFrame(document, finder.video, options)
+          // No frame yet: the shutter does nothing, as before it was enabled.
+          if (base64Data === undefined) return
+          if (base64Data === null) finish({ msg: CAMERA_MESSAGES.failed })
+          else finish(base64Data === '' ? { msg: CAMERA_MESSAGES.noFrame } : { base64Data })
         }
 
-        finder.cancel.addEventListener('click', () => finish({ msg: CAMERA_MESSAGES.cancelled }))
+        const cancel = (): void => finish({ msg: CAMERA_MESSAGES.cancelled })
+        finder.cancel.addEventListener('click', cancel)
         finder.shutter.addEventListener('click', take)
-        finder.root.addEventListener('keydown', (event) => {
-          if (event.key === 'Escape') {
-            event.preventDefault()
-            finish({ msg: CAMERA_MESSAGES.cancelled })
-            return
-          }
-          // Keep focus inside the viewfinder while it covers the app.
-          if (event.key === 'Tab') {
-            const buttons = [finder.cancel, finder.shutter].filter((button) => !button.disabled)
-            const at = buttons.indexOf(document.activeElement as HTMLButtonElement)
-            const next = buttons[(at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length]
-            event.preventDefault()
-            next?.focus()
-          }
-        })
-        finder.video.addEventListener('loadedmetadata', () => {
-          void finder.video.play().catch(() => undefined)
-        })
-        finder.video.addEventListener('playing', () => {
-          if (finished || finder.video.videoWidth === 0) return
-          finder.status.textContent = ''
-          finder.shutter.disabled = false
-          if (document.activeElement === finder.cancel || !finder.root.contains(document.activeElement)) finder.shutter.focus()
-        })
+        bindViewfinderKeys(document, finder, cancel)
+        bindViewfinderVideo(document, finder, () => finished)
 
         document.body.appendChild(finder.root)
         finder.cancel.focus()
