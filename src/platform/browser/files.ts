@@ -64,24 +64,10 @@ function decodeText(bytes: ArrayBuffer | Uint8Array): string {
   }
 }
 
-export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
-  const inOrder = createSerialQueue()
-  const openFiles = new Map<number, OpenFile>()
-  let lastHandle = 0
-
-  /** Runs `operation` in turn; whatever it throws becomes a file error record. */
-  function queued<T>(operation: () => Promise<T>): Promise<T> {
-    return inOrder(async () => {
-      try {
-        return await operation()
-      } catch (error) {
-        throw toFileError(error)
-      }
-    })
-  }
-
+/** Paths below the root as folders and files of the store: finding, reading and writing them. */
+function fileTree(root: () => Promise<StoreDirectory>) {
   async function directory(segments: readonly string[], create: boolean): Promise<StoreDirectory> {
-    let current = await deps.root()
+    let current = await root()
     for (const name of segments) current = await current.getDirectoryHandle(name, { create })
     return current
   }
@@ -147,11 +133,93 @@ export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
     return file.arrayBuffer()
   }
 
+  return { directory, parentOf, fileHandle, kindAt, plainEntryExists, writeContent, readBytes }
+}
+
+type FileTree = ReturnType<typeof fileTree>
+
+/** Files opened by number (the handle-based wrappers), each read and written whole through the tree. */
+function openFileAccess(tree: FileTree, queued: <T>(operation: () => Promise<T>) => Promise<T>): Pick<FileModule, 'open' | 'read' | 'write' | 'close'> {
+  const { fileHandle, parentOf, readBytes, writeContent } = tree
+  const openFiles = new Map<number, OpenFile>()
+  let lastHandle = 0
+
   function openFile(handle: number): OpenFile {
     const open = openFiles.get(handle)
     if (!open) throw fileError(INVALID_OPERATION)
     return open
   }
+
+  return {
+    open: async (path, flags) => {
+      const segments = entrySegmentsOf(path)
+      if (!OPEN_FLAGS.includes(flags)) throw fileError(INVALID_OPERATION)
+      return queued(async () => {
+        if (flags === 'read') {
+          await fileHandle(segments)
+        } else {
+          const [parent, name] = await parentOf(segments, true)
+          await parent.getFileHandle(name, { create: true })
+        }
+        const handle = ++lastHandle
+        openFiles.set(handle, { segments, flags })
+        return handle
+      })
+    },
+
+    read: (handle, offset = 0, length) =>
+      queued(async () => {
+        const open = openFile(handle)
+        if (open.flags === 'write') throw fileError(NOT_READABLE)
+        const bytes = new Uint8Array(await readBytes(open.segments))
+        if (!Number.isInteger(offset) || offset < 0 || (length !== undefined && (!Number.isInteger(length) || length < 0))) {
+          throw fileError(INVALID_OPERATION)
+        }
+        const end = length === undefined ? bytes.length : offset + length
+        return decodeText(bytes.subarray(offset, end))
+      }),
+
+    write: (handle, data, offset, overwrite) =>
+      queued(async () => {
+        const open = openFile(handle)
+        if (open.flags === 'read') throw fileError(INVALID_MODIFICATION)
+        if (typeof data !== 'string') throw fileError(BAD_ENCODING)
+        const current = new Uint8Array(await readBytes(open.segments))
+        if (!Number.isInteger(offset) || offset < 0 || offset > current.length) throw fileError(INVALID_OPERATION)
+        const added = new TextEncoder().encode(data)
+        // Overwriting replaces as many bytes at `offset` as are written; otherwise the data is inserted there.
+        const restFrom = overwrite ? Math.min(current.length, offset + added.length) : offset
+        const next = new Uint8Array(offset + added.length + (current.length - restFrom))
+        next.set(current.subarray(0, offset), 0)
+        next.set(added, offset)
+        next.set(current.subarray(restFrom), offset + added.length)
+        await writeContent(open.segments, next, false)
+      }),
+
+    close: (handle) =>
+      queued(async () => {
+        openFile(handle)
+        openFiles.delete(handle)
+      })
+  }
+}
+
+export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
+  const inOrder = createSerialQueue()
+
+  /** Runs `operation` in turn; whatever it throws becomes a file error record. */
+  function queued<T>(operation: () => Promise<T>): Promise<T> {
+    return inOrder(async () => {
+      try {
+        return await operation()
+      } catch (error) {
+        throw toFileError(error)
+      }
+    })
+  }
+
+  const tree = fileTree(deps.root)
+  const { directory, parentOf, fileHandle, kindAt, plainEntryExists, writeContent, readBytes } = tree
 
   return {
     exists: async (path) => {
@@ -238,55 +306,6 @@ export function createFileModule(deps: FileModuleDeps): BrowserFileModule {
       })
     },
 
-    open: async (path, flags) => {
-      const segments = entrySegmentsOf(path)
-      if (!OPEN_FLAGS.includes(flags)) throw fileError(INVALID_OPERATION)
-      return queued(async () => {
-        if (flags === 'read') {
-          await fileHandle(segments)
-        } else {
-          const [parent, name] = await parentOf(segments, true)
-          await parent.getFileHandle(name, { create: true })
-        }
-        const handle = ++lastHandle
-        openFiles.set(handle, { segments, flags })
-        return handle
-      })
-    },
-
-    read: (handle, offset = 0, length) =>
-      queued(async () => {
-        const open = openFile(handle)
-        if (open.flags === 'write') throw fileError(NOT_READABLE)
-        const bytes = new Uint8Array(await readBytes(open.segments))
-        if (!Number.isInteger(offset) || offset < 0 || (length !== undefined && (!Number.isInteger(length) || length < 0))) {
-          throw fileError(INVALID_OPERATION)
-        }
-        const end = length === undefined ? bytes.length : offset + length
-        return decodeText(bytes.subarray(offset, end))
-      }),
-
-    write: (handle, data, offset, overwrite) =>
-      queued(async () => {
-        const open = openFile(handle)
-        if (open.flags === 'read') throw fileError(INVALID_MODIFICATION)
-        if (typeof data !== 'string') throw fileError(BAD_ENCODING)
-        const current = new Uint8Array(await readBytes(open.segments))
-        if (!Number.isInteger(offset) || offset < 0 || offset > current.length) throw fileError(INVALID_OPERATION)
-        const added = new TextEncoder().encode(data)
-        // Overwriting replaces as many bytes at `offset` as are written; otherwise the data is inserted there.
-        const restFrom = overwrite ? Math.min(current.length, offset + added.length) : offset
-        const next = new Uint8Array(offset + added.length + (current.length - restFrom))
-        next.set(current.subarray(0, offset), 0)
-        next.set(added, offset)
-        next.set(current.subarray(restFrom), offset + added.length)
-        await writeContent(open.segments, next, false)
-      }),
-
-    close: (handle) =>
-      queued(async () => {
-        openFile(handle)
-        openFiles.delete(handle)
-      }),
+    ...openFileAccess(tree, queued),
   }
 }
