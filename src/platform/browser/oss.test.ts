@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ossStringToSign } from '@shared/ossSignature'
 import type { ObjectStorageUploadProgress } from '../bridge'
 import { PutFailure, createObjectStorage, type PutReply, type PutRequest } from './oss'
@@ -105,5 +105,19 @@ describe('object storage upload', () => {
     if (initialise) await module.init(SETTINGS)
     await expect(module.upload(options)).rejects.toEqual({ msg: expect.stringMatching(msg) })
     expect(puts).toHaveLength(0)
+  })
+
+  it('refuses an upload whose checksum module cannot be fetched, as a network failure, without sending', async () => {
+    vi.doMock('./md5', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    try {
+      const { module, puts } = storage()
+      await module.init(SETTINGS)
+      await expect(module.upload(upload)).rejects.toEqual({ msg: '照片上传失败，请检查网络' })
+      expect(puts).toHaveLength(0)
+    } finally {
+      vi.doUnmock('./md5')
+    }
   })
 })

@@ -7,7 +7,6 @@
  */
 import { ossAuthorization, ossStringToSign } from '@shared/ossSignature'
 import type { ObjectStorageInit, ObjectStorageModule, ObjectStorageUploadProgress } from '../bridge'
-import { md5 } from './md5'
 
 export const UPLOAD_TIMEOUT_MS = 60 * 1000
 const CONTENT_TYPE = 'image/jpeg'
@@ -74,6 +73,15 @@ function serviceErrorCode(body: string): string {
   return match ? ` ${match[1]}` : ''
 }
 
+/** Fetched at the first upload: the first screen, which never uploads, does not carry the hash. */
+async function loadMd5(): Promise<(bytes: Uint8Array) => Uint8Array> {
+  try {
+    return (await import('./md5')).md5
+  } catch {
+    throw refuse('照片上传失败，请检查网络')
+  }
+}
+
 async function hmacSha1Base64(subtle: SubtleCrypto, secret: string, text: string): Promise<string> {
   const encoder = new TextEncoder()
   const key = await subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign'])
@@ -132,6 +140,7 @@ export function createObjectStorage(deps: ObjectStorageDeps): ObjectStorageModul
         const msg = typeof error === 'object' && error !== null && typeof (error as Refusal).msg === 'string' ? (error as Refusal).msg : ''
         throw refuse(`读取照片文件失败：${msg}`)
       }
+      const md5 = await loadMd5()
       const contentMd5 = base64Of(md5(new Uint8Array(await body.arrayBuffer())))
       const date = now().toUTCString()
       const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE, 'Content-MD5': contentMd5, 'x-oss-date': date }
