@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test'
 import type { ExamHarnessSetup } from './exam'
 
-export const EXAM_HARNESS = '/e2e/harness/exam.html'
+const EXAM_HARNESS = '/e2e/harness/exam.html'
 
 /** Opens the exam harness and starts the exam screen on `setup`. */
 export async function openExamHarness(page: Page, origin: string, setup: ExamHarnessSetup): Promise<void> {

@@ -7,7 +7,7 @@ import type { RunningServer } from '../../server/app'
 import { postOperation } from '../support/examServer'
 import { ServerHooks, type CreatedExaminee, type TestExamineeSpec } from '../support/serverHooks'
 
-export const QUEUE_HARNESS = '/e2e/harness/queue.html'
+const QUEUE_HARNESS = '/e2e/harness/queue.html'
 
 export interface AnswerChoice {
   questionId: string

@@ -4,7 +4,7 @@ import { startServerWithOwnData } from '../../server/test-support/testServer'
 import { E2E_DIST } from './globalSetup'
 
 /** The server's lines for people, on the console when `QORVANE_SERVER_LOG=1`: tests read the codes through the hooks. */
-export function consoleServerLog(): (message: string) => void {
+function consoleServerLog(): (message: string) => void {
   return process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined
 }
 
