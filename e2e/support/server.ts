@@ -18,10 +18,11 @@ export function startLocalServer(overrides: Partial<ServerOptions> = {}): Promis
 }
 
 /**
- * The local server of the test file a worker runs: a worker runs the tests of one file after
- * another, and they share one server, as a file's tests always have; a test of another file
- * gets a fresh server, and the previous file's is closed. No file sees the examinees, the
- * configuration or the demo accounts another file changed.
+ * The local server of the test file a worker is running. The tests of one file share it, as
+ * they did when each file started its own; when the worker goes on to a test of another file,
+ * that file gets a fresh server and the previous one is closed. So no file meets the
+ * examinees, the configuration or the demo accounts that another file changed (a resit
+ * application, say, takes the resit button away from the demo account for good).
  */
 export class FileServers {
   private current: { file: string; server: Promise<RunningServer> } | null = null
