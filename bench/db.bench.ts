@@ -4,9 +4,8 @@
  * late in an exam: the median of 50 reads, in five databases, with their spread. (The answer
  * save is timed on the exam screen itself: see `exam.bench.ts`.)
  */
-import { rmSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { launchPersistentPhone, newProfileDir } from '../e2e/support/browser'
+import { PersistentPhone } from '../e2e/support/phone'
 import { acrossRuns, median, repeat, type BenchContext, type Metric } from './support'
 
 const HARNESS = '/e2e/harness/index.html'
@@ -56,8 +55,8 @@ async function getQueueTimes(page: Page): Promise<number[]> {
 export default async function dbBench(context: BenchContext): Promise<Metric[]> {
   const server = await context.startServer()
   // A profile on disk, as on a phone: an in-memory (incognito) profile's storage is many times slower.
-  const profileDir = newProfileDir()
-  const { context: browserContext, page } = await launchPersistentPhone(profileDir, server.url)
+  const phone = new PersistentPhone(server.url)
+  const page = await phone.start()
   try {
     await page.goto(HARNESS)
     await page.waitForFunction(() => window.harnessReady)
@@ -70,7 +69,6 @@ export default async function dbBench(context: BenchContext): Promise<Metric[]> 
     })
     return acrossRuns('get_queue_ms_10k_done', medians, 'ms', 2)
   } finally {
-    await browserContext.close()
-    rmSync(profileDir, { recursive: true, force: true })
+    await phone.dispose()
   }
 }

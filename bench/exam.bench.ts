@@ -22,8 +22,9 @@
 import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { jumpTo, optionRadio, signInToExam } from '../e2e/harness/exam.road'
-import { loginThroughApi, apiCall } from '../e2e/harness/queue.driver'
-import { createExaminee, watchImageCodes, type CreatedExaminee } from '../e2e/support/signin'
+import { postOperation } from '../e2e/support/examServer'
+import { ServerHooks, type CreatedExaminee } from '../e2e/support/serverHooks'
+import { watchImageCodes } from '../e2e/support/signin'
 import { CPU_SLOWDOWN, withPhone, type Phone } from './phone'
 import { acrossRuns, percentile, repeat, withTimeout, type BenchContext, type Metric } from './support'
 
@@ -122,10 +123,10 @@ class SaveWatch {
 
 /** The examinee's earlier answers on the server: the stored letter on every question but the first. */
 async function storeEarlierAnswers(server: RunningServer, examinee: CreatedExaminee): Promise<void> {
-  const token = await loginThroughApi(server, examinee)
+  const { token } = await new ServerHooks(server.url).login(examinee)
   const { examineeId } = examinee.examinees[0]
-  const reply = await apiCall<{ result?: { paper?: { paperUnits: { questionSet: { questionId: string; options: { optionId: string; letter: string }[] }[] }[] } } }>(
-    server,
+  const reply = await postOperation<{ result?: { paper?: { paperUnits: { questionSet: { questionId: string; options: { optionId: string; letter: string }[] }[] }[] } } }>(
+    server.url,
     'examinee.paper.get',
     { sessionId: token, examineeId },
   )
@@ -134,7 +135,7 @@ async function storeEarlierAnswers(server: RunningServer, examinee: CreatedExami
   for (const [index, question] of questions.entries()) {
     if (index === 0) continue
     const option = question.options.find((candidate) => candidate.letter === STORED_LETTER)
-    const answer = await apiCall<{ error?: unknown }>(server, 'examinee.answer.submit', {
+    const answer = await postOperation<{ error?: unknown }>(server.url, 'examinee.answer.submit', {
       sessionId: token,
       examineeId,
       questionId: question.questionId,
@@ -184,7 +185,7 @@ async function pick(page: Page, letter: string): Promise<void> {
 }
 
 async function sitExam(server: RunningServer): Promise<Sitting> {
-  const examinee = await createExaminee(server, { paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 0 } })
+  const examinee = await new ServerHooks(server.url).createExaminee({ paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 0 } })
   await storeEarlierAnswers(server, examinee)
   return withPhone(server.url, async (phone) => {
     const { page } = phone

@@ -4,9 +4,8 @@
  * slower), with the camera and durable storage granted, the CPU slowed down and, when asked,
  * the network throttled to a mobile link.
  */
-import { rmSync } from 'node:fs'
 import type { BrowserContext, CDPSession, Locator, Page } from '@playwright/test'
-import { launchPersistentPhone, newProfileDir } from '../e2e/support/browser'
+import { PersistentPhone } from '../e2e/support/phone'
 
 export const CPU_SLOWDOWN = 4
 
@@ -49,8 +48,9 @@ export interface Phone {
 }
 
 export async function openPhone(origin: string): Promise<Phone> {
-  const profileDir = newProfileDir()
-  const { context, page } = await launchPersistentPhone(profileDir, origin)
+  const device = new PersistentPhone(origin)
+  const page = await device.start()
+  const { context } = device
   const cdp = await context.newCDPSession(page)
   let networkOn = false
   let runtimeOn = false
@@ -92,10 +92,7 @@ export async function openPhone(origin: string): Promise<Phone> {
           : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       )
     },
-    async close() {
-      await context.close().catch(() => undefined)
-      rmSync(profileDir, { recursive: true, force: true })
-    },
+    close: () => device.dispose(),
   }
 }
 

@@ -9,7 +9,8 @@
  */
 import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { menuReady, createExaminee, openLogin, submitLogin, watchImageCodes } from '../e2e/support/signin'
+import { ServerHooks } from '../e2e/support/serverHooks'
+import { menuReady, openLogin, submitLogin, watchImageCodes } from '../e2e/support/signin'
 import { CPU_SLOWDOWN, NETWORK_3G, withPhone, type NetworkLink } from './phone'
 import { acrossRuns, repeat, withTimeout, type BenchContext, type Metric } from './support'
 
@@ -49,7 +50,7 @@ async function paperDownloads(page: Page): Promise<[number, number][]> {
 }
 
 async function prepareOnce(server: RunningServer, link: NetworkLink | null): Promise<number> {
-  const examinee = await createExaminee(server, {
+  const examinee = await new ServerHooks(server.url).createExaminee({
     paper: PAPER,
     sittings: Array.from({ length: SITTINGS }, (_, index) => ({ name: `第${index + 1}批次` })),
   })

@@ -1,10 +1,9 @@
-import { mkdtempSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { Browser } from '@playwright/test'
 import { buildClient } from '../build/buildClient'
-import { startServer, type RunningServer } from '../server/app'
+import type { RunningServer } from '../server/app'
 import { launchBrowser } from '../e2e/support/browser'
+import { startLocalServer } from '../e2e/support/server'
 
 export interface Metric {
   metric: string
@@ -17,9 +16,9 @@ export interface BenchContext {
   distDir: string
   /** The client exactly as `npm start` builds it: what an examinee's phone loads. */
   appDistDir: string
-  /** A fresh local server with test hooks, serving `distDir`. */
+  /** A fresh local server with test hooks and a data folder of its own, serving `distDir`. */
   startServer(): Promise<RunningServer>
-  /** A fresh local server with test hooks, serving `appDistDir`. */
+  /** A fresh local server with test hooks and a data folder of its own, serving `appDistDir`. */
   startAppServer(): Promise<RunningServer>
   browser: Browser
   close(): Promise<void>
@@ -43,13 +42,7 @@ export async function createBenchContext(): Promise<BenchContext> {
   const browser = await launchBrowser()
   const servers: RunningServer[] = []
   const start = async (staticDir: string): Promise<RunningServer> => {
-    const server = await startServer({
-      port: 0,
-      dataDir: mkdtempSync(path.join(os.tmpdir(), 'qorvane-bench-')),
-      staticDir,
-      testHooks: true,
-      log: serverLog,
-    })
+    const server = await startLocalServer({ staticDir, log: serverLog })
     servers.push(server)
     return server
   }

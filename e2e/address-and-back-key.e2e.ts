@@ -1,13 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures'
 import { openLogin, pageTitle } from './support/signin'
-import { openScreen, openScreens, prepare, signInNewExaminee } from './harness/screens.driver'
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
+import { openFaceCheck } from './harness/screens.driver'
 
 const BACK_KEY_MESSAGE = '考试过程中禁止使用返回键'
 const backKeyDialog = (page: Page) => page.getByRole('dialog', { name: BACK_KEY_MESSAGE })
@@ -38,7 +32,7 @@ async function pressBack(page: Page): Promise<void> {
   await expect.poll(() => historyIndex(page)).toBe(index)
 }
 
-test('an address the app did not set is put back: the screen and its address never disagree', async ({ page }) => {
+test('an address the app did not set is put back: the screen and its address never disagree', async ({ page, server }) => {
   await openLogin(page, server)
   await watchFragmentNavigations(page)
   const entries = await page.evaluate(() => history.length)
@@ -67,7 +61,7 @@ test('an address the app did not set is put back: the screen and its address nev
   await expect(page).toHaveURL(/#\/requirement$/)
 })
 
-test('three presses of the back key open one dialog, and one press after it is closed opens it again', async ({ page }) => {
+test('three presses of the back key open one dialog, and one press after it is closed opens it again', async ({ page, server }) => {
   await openLogin(page, server)
   for (let press = 0; press < 3; press++) await pressBack(page)
   await expect(backKeyDialog(page)).toBeVisible()
@@ -81,12 +75,8 @@ test('three presses of the back key open one dialog, and one press after it is c
   await expect(pageTitle(page)).toHaveText('登录')
 })
 
-test('on the face check the back key’s dialog shows over the camera’s viewfinder, which stays open', async ({ page }) => {
-  const examinee = await signInNewExaminee(server.url)
-  await openScreens(page, server.url)
-  await prepare(page, examinee.prepared)
-  await openScreen(page, '/face', '人脸比对')
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+test('on the face check the back key’s dialog shows over the camera’s viewfinder, which stays open', async ({ page, server }) => {
+  await openFaceCheck(page, server.url)
   await page.getByRole('button', { name: '拍照比对' }).click()
   const viewfinder = page.getByRole('dialog', { name: '拍照' })
   await expect(viewfinder.getByRole('button', { name: '拍照' })).toBeEnabled()

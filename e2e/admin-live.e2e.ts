@@ -1,51 +1,39 @@
 import { createHash } from 'node:crypto'
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { projectName } from '../server/options'
 import { seriousViolations } from './support/axe'
-import { useLocalServer } from './support/server'
+import { postOperation } from './support/examServer'
+import { expect, test } from './support/fixtures'
 import { ServerHooks } from './support/serverHooks'
-import { createExaminee } from './support/signin'
 import { screenshot } from './harness/screens.driver'
-
-let server: RunningServer
-useLocalServer((started) => {
-  server = started
-})
 // One test moves the server clock: the two must not overlap.
 test.describe.configure({ mode: 'serial' })
 
 const MINUTE_MS = 60 * 1000
 
 /** An examinee signed in outside the browser, posting as its phone would. */
-async function phoneOf(realName: string): Promise<{ examineeId: string; post(operation: string, params: Record<string, unknown>): Promise<Record<string, unknown>> }> {
-  const examinee = await createExaminee(server, { realName })
-  const { token } = await new ServerHooks(server.url).login(examinee)
+async function phoneOf(server: RunningServer, realName: string): Promise<{ examineeId: string; post(operation: string, params: Record<string, unknown>): Promise<Record<string, unknown>> }> {
+  const hooks = new ServerHooks(server.url)
+  const examinee = await hooks.createExaminee({ realName })
+  const { token } = await hooks.login(examinee)
   const [{ examineeId }] = examinee.examinees
   return {
     examineeId,
-    async post(operation, params) {
-      const response = await fetch(`${server.url}/${projectName()}/api.do?pa=${operation}&pv=ajax`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json;charset=utf-8' },
-        body: JSON.stringify({ sessionId: token, examineeId, ...params }),
-      })
-      return (await response.json()) as Record<string, unknown>
-    },
+    post: (operation, params) => postOperation(server.url, operation, { sessionId: token, examineeId, ...params }),
   }
 }
 
 const card = (admin: Page, examineeId: string) => admin.locator(`[id="sitting-${examineeId}"]`)
 
-async function openAdmin(page: Page): Promise<void> {
+async function openAdmin(page: Page, server: RunningServer): Promise<void> {
   await page.goto(`${server.url}/admin`)
   await expect(page.locator('#live-status')).toContainText('上次更新', { timeout: 5000 })
 }
 
-test('a record the server takes shows within 5 s, without a reload, and the reader stays where they were', async ({ page }) => {
+test('a record the server takes shows within 5 s, without a reload, and the reader stays where they were', async ({ page, server }) => {
   const phones = []
-  for (const name of ['吴一', '郑二', '王三', '冯四', '陈五', '褚六']) phones.push(await phoneOf(name))
-  await openAdmin(page)
+  for (const name of ['吴一', '郑二', '王三', '冯四', '陈五', '褚六']) phones.push(await phoneOf(server, name))
+  await openAdmin(page, server)
   await page.evaluate(() => Object.assign(window, { sameDocument: true }))
   const last = phones.at(-1)!
   // The reader looks at the last card; the record that arrives adds a line to the list above it.
@@ -62,33 +50,32 @@ test('a record the server takes shows within 5 s, without a reload, and the read
   expect(Math.abs((await placeOnScreen()) - before)).toBeLessThan(2)
 })
 
-test('each flag shows with its reason, for a case made with the test hooks', async ({ page }) => {
+test('each flag shows with its reason, for a case made with the test hooks', async ({ page, server, hooks }) => {
   test.setTimeout(120_000)
-  const hooks = new ServerHooks(server.url)
-  await openAdmin(page)
+  await openAdmin(page, server)
 
   // The device clock 5 minutes behind the server's: the server's clock moved ahead for one record.
-  const slowClock = await phoneOf('赵钟表')
+  const slowClock = await phoneOf(server, '赵钟表')
   await hooks.setClock({ offset: 5 * MINUTE_MS })
   await slowClock.post('examinee.begin', { timestamp: Date.now() })
   await hooks.setClock({ offset: 0 })
 
   // A record that arrives after the sitting has ended is kept, and flagged.
-  const late = await phoneOf('钱迟到')
+  const late = await phoneOf(server, '钱迟到')
   const now = Date.now()
   await hooks.updateSitting({ examineeId: late.examineeId, beginTime: now - 3 * 60 * MINUTE_MS, endTime: now - MINUTE_MS })
   expect(await late.post('examinee.quitCount.increase', { timestamp: now })).toEqual({ state: true })
 
   // Face results: one comparison timed out during the exam; another sitting begun without the check before it.
   const shootFace = `${server.url}/oss/vemta-face/2026/06/10/09/03/missing.jpg`
-  const failedFace = await phoneOf('孙比对')
+  const failedFace = await phoneOf(server, '孙比对')
   await failedFace.post('examinee.face.check.add', { shootFace, type: 'l', method: 'f', score: 88, state: 'y' })
   await failedFace.post('examinee.face.check.add', { shootFace, type: 'i', method: 'f', score: -2, state: 'n', timestamp: Date.now() })
-  const noFace = await phoneOf('李缺照')
+  const noFace = await phoneOf(server, '李缺照')
   await noFace.post('examinee.begin', { timestamp: Date.now() })
 
   // The server loses the begin of a sitting; the phone's receipt holds both its records.
-  const lost = await phoneOf('周回执')
+  const lost = await phoneOf(server, '周回执')
   await hooks.fault({ operation: 'examinee.begin', forget: true })
   const stamps = [Date.now(), Date.now() + 1]
   await lost.post('examinee.begin', { timestamp: stamps[0] })

@@ -1,16 +1,9 @@
-import { expect, test } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
 import { seriousViolations } from './support/axe'
-import { createExaminee, loginToMenu, pageTitle } from './support/signin'
+import { expect, test } from './support/fixtures'
+import { loginToMenu, pageTitle } from './support/signin'
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
-test('"关闭系统" leads to the closed page, whose "重新打开" starts the app again at its entry screen', async ({ page }) => {
-  const examinee = await createExaminee(server)
+test('"关闭系统" leads to the closed page, whose "重新打开" starts the app again at its entry screen', async ({ page, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
   await loginToMenu(page, server, examinee)
   await page.getByRole('button', { name: '关闭系统' }).click()
 

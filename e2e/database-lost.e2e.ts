@@ -4,23 +4,16 @@
  * answers had not reached the server, and is led through a new login back to the exam, where
  * the answers the server holds come back.
  */
-import { expect, test, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { createExaminee, pageTitle, submitLogin, watchImageCodes } from './support/signin'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures'
+import { pageTitle, submitLogin, watchImageCodes } from './support/signin'
 import { screenshot } from './harness/screens.driver'
-import { enterExam, expectedAnswer, handIn, move, optionRadio, position, serverQuestions, signInToExam } from './harness/exam.road'
+import { acceptedAnswers, enterExam, expectedAnswer, handIn, move, optionRadio, position, serverQuestions, signInToExam } from './harness/exam.road'
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
-/** Removes the origin's files, the database pool among them, as clearing the site's storage does. */
+/** Removes the files of the page's origin, the database pool among them, as clearing the site's storage does. */
 async function removeDatabaseFiles(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Storage.clearDataForOrigin', { origin: server.url, storageTypes: 'file_systems' })
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'file_systems' })
   await cdp.detach()
 }
 
@@ -45,7 +38,7 @@ async function openExamineeDb(page: Page): Promise<void> {
 }
 
 test.describe('the database worker', () => {
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, server }) => {
     await page.goto(`${server.url}/e2e/harness/sqlite.html`)
     await openExamineeDb(page)
     const created = await runSql(page, [
@@ -103,23 +96,16 @@ test.describe('the database worker', () => {
   })
 })
 
-test('a database removed mid-exam is told as lost, names the undelivered answers, and a new login brings back what the server holds', async ({ page, context }) => {
+test('a database removed mid-exam is told as lost, names the undelivered answers, and a new login brings back what the server holds', async ({ page, context, server, hooks }) => {
   test.setTimeout(240_000)
-  const hooks = new ServerHooks(server.url)
   // No minimum answer time: the exam here takes a few seconds.
   await hooks.setConfig({ minAnswerDuration: 0 })
   // Two questions: no photo is taken, so only the examinee's steps and the queue touch the database.
-  const examinee = await createExaminee(server, { paper: { units: 1, questions: 2 } })
+  const examinee = await hooks.createExaminee({ paper: { units: 1, questions: 2 } })
   const [sitting] = examinee.examinees
   const questions = await serverQuestions(server, examinee, sitting.examineeId)
   const imei = watchImageCodes(page)
-  const delivered = async () =>
-    (await hooks.events({ examineeId: sitting.examineeId }))
-      .filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
-      .map((event) => {
-        const { questionId, answerSet } = event.payload as { questionId: string; answerSet: string }
-        return { questionId, answerSet }
-      })
+  const delivered = () => acceptedAnswers(hooks, sitting.examineeId)
 
   await signInToExam(page, server, examinee, imei, { faceCheck: true })
   await optionRadio(page, 'B').click()

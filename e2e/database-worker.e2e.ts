@@ -4,12 +4,10 @@
  * happens when another page holds the pool, the disk is full, a folder is removed or the
  * browser is killed. The same suite runs on both stores.
  */
-import { rmSync } from 'node:fs'
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { SqliteReply, SqliteStatement } from '../src/platform/bridge'
-import type { RunningServer } from '../server/app'
-import { killBrowser, launchPersistentPhone, newProfileDir } from './support/browser'
-import { startTestServer } from './support/server'
+import { expect, test } from './support/fixtures'
+import type { PersistentPhone } from './support/phone'
 
 const PAGE = '/e2e/harness/sqlite.html'
 const STORES = ['opfs-pool', 'indexeddb'] as const
@@ -19,24 +17,15 @@ const EXAMINEE_42 = 'fs://vemtaExam/42/dunvaro.db'
 const EXAMINEE_43 = 'fs://vemtaExam/43/dunvaro.db'
 const SHARED = 'fs://vemtaExam/vemtaExamDb_v001.db'
 
-let server: RunningServer
-let profileDir: string
-let context: BrowserContext
+/** Each test's phone, its first page and the local server's origin. */
+let phone: PersistentPhone
 let page: Page
+let origin: string
 
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-test.beforeEach(async () => {
-  profileDir = newProfileDir()
-  ;({ context, page } = await launchPersistentPhone(profileDir, server.url))
-})
-test.afterEach(async () => {
-  await context.close()
-  rmSync(profileDir, { recursive: true, force: true })
+test.beforeEach(async ({ phone: testPhone, server }) => {
+  phone = testPhone
+  origin = server.url
+  page = await phone.start()
 })
 
 function pageOf(store: Store): string {
@@ -165,7 +154,7 @@ for (const store of STORES) {
       // IndexedDB has no handles to hold: SQLite's own locks keep two pages' writes apart there.
       test.skip(store === 'indexeddb')
       await openWithRows(page, EXAMINEE_42, ['first page'])
-      const second = await context.newPage()
+      const second = await phone.context.newPage()
       await second.goto(pageOf(store))
       await second.evaluate((path) => {
         const w = window as unknown as { opened?: unknown }
@@ -184,8 +173,8 @@ for (const store of STORES) {
       test.skip(store === 'indexeddb')
       await openWithRows(page, EXAMINEE_42, ['kept 1', 'kept 2'])
       const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 500_000 })
+      const cdp = await phone.context.newCDPSession(page)
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 500_000 })
       const photo = 'A'.repeat(2_000_000)
       const failed = await page.evaluate(
         ({ name, photo }) => window.sqliteHost.execute({ name, sql: 'INSERT INTO t (a) VALUES (?)', values: [photo] }),
@@ -194,7 +183,7 @@ for (const store of STORES) {
       expect(failed).toEqual({ status: false, msg: expect.stringContaining('设备存储空间不足') })
       await expect(rowsOf(page, EXAMINEE_42)).resolves.toEqual(['kept 1', 'kept 2'])
 
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url })
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin })
       await openWithRows(page, EXAMINEE_42, ['after space was freed'])
       await expect(rowsOf(page, EXAMINEE_42)).resolves.toEqual(['kept 1', 'kept 2', 'after space was freed'])
     })
@@ -298,8 +287,8 @@ for (const store of STORES) {
       await openAnswerTables(page)
       await expect(batch(page, answerSave('B'))).resolves.toEqual({ status: true })
       const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 500_000 })
+      const cdp = await phone.context.newCDPSession(page)
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 500_000 })
       const photo = 'A'.repeat(2_000_000)
       const failed = await batch(page, [answerSave('C')[0], { sql: 'INSERT INTO queue (payload) VALUES (?)', values: [photo] }])
       // Where the write meets the full disk depends on when SQLite spills its page cache: the big
@@ -308,7 +297,7 @@ for (const store of STORES) {
       expect([1, 2]).toContain(failed.failedIndex)
       await expect(answerTables(page)).resolves.toEqual({ answer: ['B'], queue: ['answer 1: B'] })
 
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url })
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin })
       await expect(batch(page, answerSave('D'))).resolves.toEqual({ status: true })
       await page.reload()
       await expect(answerTables(page)).resolves.toEqual({ answer: ['D'], queue: ['answer 1: B', 'answer 1: D'] })
@@ -341,7 +330,7 @@ test('a write to IndexedDB that has resolved survives a killed browser', async (
   await page.exposeFunction('writeResolved', (row: string) => {
     if (killed) return
     resolved.push(row)
-    if (resolved.length === 25) killed = killBrowser(profileDir, context)
+    if (resolved.length === 25) killed = phone.kill()
   })
   // Each write reports itself once it has resolved, without waiting: the next one is already
   // on its way when the browser dies.
@@ -357,7 +346,7 @@ test('a write to IndexedDB that has resolved survives a killed browser', async (
   await expect.poll(() => killed !== undefined, { timeout: 60_000 }).toBe(true)
   await killed
 
-  ;({ context, page } = await launchPersistentPhone(profileDir, server.url))
+  page = await phone.start()
   await page.goto(PAGE)
   const rows = (await rowsOf(page, EXAMINEE_42)) as string[]
   expect(rows.slice(0, resolved.length)).toEqual(resolved)
@@ -378,8 +367,8 @@ test.describe('the storage check', () => {
   test('fails with the full-disk text when a database cannot take a write', async () => {
     await page.goto(pageOf('opfs-pool'))
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage })
+    const cdp = await phone.context.newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage })
     await expect(page.evaluate(() => window.sqliteHost.checkStorage())).rejects.toThrow('设备存储空间不足')
   })
 })

@@ -7,38 +7,21 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { killBrowser, launchPersistentPhone, newProfileDir } from './support/browser'
-import { startTestServer } from './support/server'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures'
+import type { PersistentPhone } from './support/phone'
 
 const HARNESS = '/e2e/harness/index.html'
 const ANSWER_SUBMIT = ['examinee.answer.submit', 'examinee#answerSubmitSuccess', 'examinee#answerSubmitFail'] as const
 const QUESTIONS = 10
 
-let server: RunningServer
-const profiles: string[] = []
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true })
-})
-
-async function launch(profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
-  const launched = await launchPersistentPhone(profileDir, server.url)
-  await launched.page.goto(HARNESS)
-  await launched.page.waitForFunction(() => window.harnessReady || window.harnessError)
-  expect(await launched.page.evaluate(() => window.harnessError)).toBeUndefined()
-  return launched
-}
-
-function freshProfile(): string {
-  const dir = newProfileDir()
-  profiles.push(dir)
-  return dir
+/** Starts the phone on the module harness page. */
+async function launch(phone: PersistentPhone): Promise<Page> {
+  const page = await phone.start()
+  await page.goto(HARNESS)
+  await page.waitForFunction(() => window.harnessReady || window.harnessError)
+  expect(await page.evaluate(() => window.harnessError)).toBeUndefined()
+  return page
 }
 
 /** Logs examinee `userId` in as the login screen does: folder, open, queue table. */
@@ -72,16 +55,15 @@ async function readState(page: Page): Promise<StoredState> {
   })
 }
 
-test('never loses a write that has resolved when the browser is killed, at several moments', async () => {
+test('never loses a write that has resolved when the browser is killed, at several moments', async ({ phone }) => {
   test.setTimeout(180_000)
-  const profileDir = freshProfile()
   // Writes seen resolved before each kill: right after an answer, right after a queue row, ...
   const killAfterReports = [1, 2, 5, 12, 31]
   let durable: StoredState = { queue: [], answers: {} }
   let nextWrite = 0
 
   for (const [round, killAfter] of killAfterReports.entries()) {
-    const { context, page } = await launch(profileDir)
+    const page = await launch(phone)
     await openExaminee(page, '42')
     if (round === 0) {
       await page.evaluate(async (questions) => {
@@ -109,7 +91,7 @@ test('never loses a write that has resolved when the browser is killed, at sever
       if (killed) return
       if (kind === 'queue') seen.queue.push(index)
       else seen.answers[question] = index
-      if (++reports === killAfter) killed = killBrowser(profileDir, context)
+      if (++reports === killAfter) killed = phone.kill()
     })
     void page
       .evaluate(
@@ -137,16 +119,16 @@ test('never loses a write that has resolved when the browser is killed, at sever
     durable = seen
   }
 
-  const { context, page } = await launch(profileDir)
+  const page = await launch(phone)
   await openExaminee(page, '42')
   const final = await readState(page)
   expect(final.queue.slice(0, durable.queue.length)).toEqual(durable.queue)
   for (const [question, written] of Object.entries(durable.answers)) expect(final.answers[question]).toBeGreaterThanOrEqual(written)
-  await context.close()
+  await phone.close()
 })
 
-test('gives queue rows back in insertion order while the device clock is set back between inserts', async () => {
-  const { context, page } = await launchPersistentPhone(freshProfile(), server.url)
+test('gives queue rows back in insertion order while the device clock is set back between inserts', async ({ phone }) => {
+  const page = await phone.start()
   await page.clock.install({ time: new Date('2024-06-01T10:00:00+08:00') })
   await page.goto(HARNESS)
   await page.waitForFunction(() => window.harnessReady)
@@ -170,11 +152,11 @@ test('gives queue rows back in insertion order while the device clock is set bac
   expect(taken.map((row) => row.time)).toEqual(['2024-06-01 10:00:00', '2024-06-01 09:00:00', '2024-05-31 23:59:59', '2024-06-01 09:00:00'])
   // The clock really went back: the later rows carry smaller ids than the first.
   expect(taken[2].id < taken[0].id).toBe(true)
-  await context.close()
+  await phone.close()
 })
 
-test("keeps each examinee's database apart, and removing the app folder removes every one", async () => {
-  const { context, page } = await launch(freshProfile())
+test("keeps each examinee's database apart, and removing the app folder removes every one", async ({ phone }) => {
+  const page = await launch(phone)
   const exportFirst = () =>
     page.evaluate(async () => Array.from(await window.harness.exportDatabase('fs://vemtaExam/first/dunvaro.db')).join(','))
 
@@ -220,11 +202,11 @@ test("keeps each examinee's database apart, and removing the app folder removes 
     after: [{ exist: false }, { exist: false }],
     read: '数据库未打开: dunvaro',
   })
-  await context.close()
+  await phone.close()
 })
 
-test('writes a database file the sqlite3 tool reads, with exactly the tables and columns of the examinee data', async () => {
-  const { context, page } = await launch(freshProfile())
+test('writes a database file the sqlite3 tool reads, with exactly the tables and columns of the examinee data', async ({ phone }) => {
+  const page = await launch(phone)
   await openExaminee(page, '42')
   const bytes = await page.evaluate(async (operation) => {
     const { native, exportDatabase } = window.harness
@@ -237,7 +219,7 @@ test('writes a database file the sqlite3 tool reads, with exactly the tables and
     await native.getQueueDbMode().insertQueue({ note: "it's\nfine" }, ...operation)
     return Array.from(await exportDatabase(native.getDbFile()))
   }, ANSWER_SUBMIT)
-  await context.close()
+  await phone.close()
 
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qorvane-export-'))
   const file = path.join(dir, 'dunvaro.db')

@@ -1,17 +1,6 @@
-import { expect, test } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { startTestServer } from './support/server'
+import { expect, test } from './support/fixtures'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-
-test('the debug overlay shows messages newest first, errors instead of the console, once per page', async ({ page }) => {
+test('the debug overlay shows messages newest first, errors instead of the console, once per page', async ({ page, server }) => {
   const consoleLines: string[] = []
   page.on('console', (message) => consoleLines.push(message.text()))
   await page.goto(`${server.url}/e2e/harness/debug.html`)

@@ -1,33 +1,18 @@
-import { expect, test } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import type { DemoAccount } from '../server/demo/accounts'
 import { screenshot } from './harness/screens.driver'
-import { useLocalServer } from './support/server'
-import { hookGet, menuReady, openLogin, pageTitle, submitLogin, watchImageCodes, withResultsOut } from './support/signin'
+import { expect, test } from './support/fixtures'
+import { menuReady, openLogin, pageTitle, submitLogin, watchImageCodes, withResultsOut } from './support/signin'
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
-async function demoAccount(key: DemoAccount['key']): Promise<DemoAccount> {
-  const { accounts } = await hookGet<{ accounts: DemoAccount[] }>(server, 'demo-accounts')
-  const account = accounts.find((candidate) => candidate.key === key)
-  if (!account) throw new Error(`the demo data has no ${key} account`)
-  return account
-}
-
-test('before the results are out, an examinee who has not sat yet sees when they come and is asked for no score', async ({ page }) => {
+test('before the results are out, an examinee who has not sat yet sees when they come and is asked for no score', async ({ page, server, hooks }) => {
   const scoreRequests: string[] = []
   page.on('request', (request) => {
     if (request.url().includes('examinee.get.by.id')) scoreRequests.push(request.url())
   })
   const imei = watchImageCodes(page)
   await openLogin(page, server)
-  await submitLogin(page, server, await demoAccount('ready'), imei)
+  await submitLogin(page, server, await hooks.demoAccount('ready'), imei)
   await menuReady(page)
-  const { config } = await hookGet<{ config: { expand: string } }>(server, 'config')
-  const resultsAt = Number(JSON.parse(config.expand).supplementBeginTime)
+  const { expand } = (await hooks.config()) as { expand: string }
+  const resultsAt = Number(JSON.parse(expand).supplementBeginTime)
   expect(resultsAt).toBeGreaterThan(Date.now())
   await expect(page.getByText('测试成绩查询时间：')).toContainText(formatChinaMinute(resultsAt))
   // A move away and back: any score request of the first visit has been seen by then.
@@ -41,11 +26,11 @@ test('before the results are out, an examinee who has not sat yet sees when they
   await screenshot(page, 'menu-before-results')
 })
 
-test('once the results are out, an examinee without a score is told so, not that the sitting was failed', async ({ page }) => {
-  await withResultsOut(server, async () => {
+test('once the results are out, an examinee without a score is told so, not that the sitting was failed', async ({ page, server, hooks }) => {
+  await withResultsOut(hooks, async () => {
     const imei = watchImageCodes(page)
     await openLogin(page, server)
-    await submitLogin(page, server, await demoAccount('ready'), imei)
+    await submitLogin(page, server, await hooks.demoAccount('ready'), imei)
     await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 10_000 })
     // Named by its title, for screen readers.
     const alert = page.getByRole('dialog', { name: '【获取分数报错】' })
@@ -58,10 +43,10 @@ test('once the results are out, an examinee without a score is told so, not that
   })
 })
 
-test('the examinee who passed sees "合格" once the results are out, and goes from the sitting straight to the end of the exam, as the demo says', async ({ page }) => {
-  const account = await demoAccount('passed')
+test('the examinee who passed sees "合格" once the results are out, and goes from the sitting straight to the end of the exam, as the demo says', async ({ page, server, hooks }) => {
+  const account = await hooks.demoAccount('passed')
   expect(account.covers).toContain('进入场次直接到作答完毕')
-  await withResultsOut(server, async () => {
+  await withResultsOut(hooks, async () => {
     const imei = watchImageCodes(page)
     await openLogin(page, server)
     await submitLogin(page, server, account, imei)
@@ -76,10 +61,10 @@ test('the examinee who passed sees "合格" once the results are out, and goes f
   await screenshot(page, 'end-exam-passed')
 })
 
-test('the teacher account is refused before any binding is offered, and goes back to the login', async ({ page }) => {
+test('the teacher account is refused before any binding is offered, and goes back to the login', async ({ page, server, hooks }) => {
   const imei = watchImageCodes(page)
   await openLogin(page, server)
-  await submitLogin(page, server, await demoAccount('proctor'), imei)
+  await submitLogin(page, server, await hooks.demoAccount('proctor'), imei)
   const refusal = page.getByRole('dialog', { name: '本客户端为作答系统，请您使用对应的系统登录！' })
   await expect(refusal).toBeVisible({ timeout: 10_000 })
   await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0)

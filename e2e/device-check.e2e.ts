@@ -1,26 +1,21 @@
-import { rmSync } from 'node:fs'
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
-import { menuReady, createExaminee, loginToMenu, pageTitle, topDialog } from './support/signin'
 import { seriousViolations } from './support/axe'
+import { CHROMIUM_ARGS_CAMERA_BY_PERMISSION } from './support/chromium'
+import { expect, test } from './support/fixtures'
+import type { PersistentPhone } from './support/phone'
+import { ServerHooks } from './support/serverHooks'
+import { loginToMenu, menuReady, pageTitle, topDialog } from './support/signin'
 import { screenshot } from './harness/screens.driver'
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
-import { PHONE, grantDevicePermissions, newProfileDir } from './support/browser'
 
 const ITEMS = ['存储空间', '摄像头', '网络', '手机时间', '电量', '屏幕', '浏览器功能']
 const STATES = /^(通过|注意|不通过)$/
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
 const item = (page: Page, label: string) => page.locator('.device-check__item').filter({ has: page.locator('.device-check__label', { hasText: label }) })
 const stateOf = (page: Page, label: string) => item(page, label).locator('.device-check__state')
 
-async function signInToMenu(page: Page): Promise<void> {
-  await loginToMenu(page, server, await createExaminee(server))
+async function signInToMenu(page: Page, server: RunningServer): Promise<void> {
+  await loginToMenu(page, server, await new ServerHooks(server.url).createExaminee())
 }
 
 async function openCheck(page: Page): Promise<void> {
@@ -30,35 +25,23 @@ async function openCheck(page: Page): Promise<void> {
 }
 
 /**
- * A phone whose camera permission the test can take back. The shared browsers accept every
- * camera request (`--use-fake-ui-for-media-stream`), refusal or not, so this one runs without
- * that flag; the app starts with the camera granted, as it requires.
+ * Starts a phone whose camera permission the test can take back. The shared browsers accept
+ * every camera request (`--use-fake-ui-for-media-stream`), refusal or not, so this one runs
+ * without that flag; the app starts with the camera granted, as it requires. A persistent
+ * context is the browser's default one, which the permission call reaches.
  */
-async function phoneWithRevocableCamera(): Promise<{ page: Page; refuseCamera(): Promise<void>; close(): Promise<void> }> {
-  // A persistent context is the browser's default one, which the permission calls below reach.
-  const profileDir = newProfileDir()
-  const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
-    ...PHONE,
-    baseURL: server.url,
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
-  })
-  await grantDevicePermissions(context, server.url)
-  const page = context.pages()[0] ?? (await context.newPage())
-  const session = await context.newCDPSession(page)
+async function startWithRevocableCamera(phone: PersistentPhone, server: RunningServer): Promise<{ page: Page; refuseCamera(): Promise<void> }> {
+  const page = await phone.start({ args: CHROMIUM_ARGS_CAMERA_BY_PERMISSION })
+  const session = await phone.context.newCDPSession(page)
   return {
     page,
-    close: async () => {
-      await context.close()
-      rmSync(profileDir, { recursive: true, force: true })
-    },
     // The examinee turns the camera off for the browser in the phone's settings.
     refuseCamera: async () => void (await session.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin: server.url })),
   }
 }
 
-test('every item of the check reaches a state with its advice, and the screen passes the accessibility check', async ({ page }) => {
-  await signInToMenu(page)
+test('every item of the check reaches a state with its advice, and the screen passes the accessibility check', async ({ page, server }) => {
+  await signInToMenu(page, server)
   await openCheck(page)
   await expect(page.locator('.device-check__label')).toHaveText(ITEMS)
   for (const label of ITEMS) {
@@ -77,8 +60,8 @@ test('every item of the check reaches a state with its advice, and the screen pa
   await expect(pageTitle(page)).toHaveText('选择菜单')
 })
 
-test('offline, the network item does not pass', async ({ page, context }) => {
-  await signInToMenu(page)
+test('offline, the network item does not pass', async ({ page, context, server }) => {
+  await signInToMenu(page, server)
   await context.setOffline(true)
   await openCheck(page)
   await expect(stateOf(page, '网络')).toHaveText('不通过')
@@ -90,35 +73,31 @@ test('offline, the network item does not pass', async ({ page, context }) => {
   await context.setOffline(false)
 })
 
-test('a refused camera does not pass, and entering the exam says so with a way to the details', async () => {
-  const { page, refuseCamera, close } = await phoneWithRevocableCamera()
-  try {
-    await signInToMenu(page)
-    await refuseCamera()
-    await openCheck(page)
-    await expect(stateOf(page, '摄像头')).toHaveText('不通过')
-    await expect(item(page, '摄像头')).toContainText('未获得相机权限')
+test('a refused camera does not pass, and entering the exam says so with a way to the details', async ({ server, phone }) => {
+  const { page, refuseCamera } = await startWithRevocableCamera(phone, server)
+  await signInToMenu(page, server)
+  await refuseCamera()
+  await openCheck(page)
+  await expect(stateOf(page, '摄像头')).toHaveText('不通过')
+  await expect(item(page, '摄像头')).toContainText('未获得相机权限')
 
-    await page.getByRole('button', { name: '返 回' }).click()
-    await expect(pageTitle(page)).toHaveText('选择菜单')
-    await menuReady(page)
-    await page.getByRole('button', { name: '进入测试' }).click()
-    const dialog = topDialog(page)
-    await expect(dialog).toBeVisible()
-    // The loading toast goes at once when the dialog opens: it does not fade out under its edge.
-    await expect(page.locator('.van-toast--loading.van-fade-leave-active')).toHaveCount(0, { timeout: 1 })
-    await expect(page.locator('.van-toast--loading')).toBeHidden()
-    await expect(dialog).toContainText('设备检测发现以下问题：')
-    await expect(dialog).toContainText('摄像头：未获得相机权限')
-    await dialog.getByRole('button', { name: '查看详情' }).click()
-    await expect(pageTitle(page)).toHaveText('设备检测')
+  await page.getByRole('button', { name: '返 回' }).click()
+  await expect(pageTitle(page)).toHaveText('选择菜单')
+  await menuReady(page)
+  await page.getByRole('button', { name: '进入测试' }).click()
+  const dialog = topDialog(page)
+  await expect(dialog).toBeVisible()
+  // The loading toast goes at once when the dialog opens: it does not fade out under its edge.
+  await expect(page.locator('.van-toast--loading.van-fade-leave-active')).toHaveCount(0, { timeout: 1 })
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(dialog).toContainText('设备检测发现以下问题：')
+  await expect(dialog).toContainText('摄像头：未获得相机权限')
+  await dialog.getByRole('button', { name: '查看详情' }).click()
+  await expect(pageTitle(page)).toHaveText('设备检测')
 
-    await page.getByRole('button', { name: '返 回' }).click()
-    await menuReady(page)
-    await page.getByRole('button', { name: '进入测试' }).click()
-    await topDialog(page).getByRole('button', { name: '继续' }).click()
-    await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
-  } finally {
-    await close()
-  }
+  await page.getByRole('button', { name: '返 回' }).click()
+  await menuReady(page)
+  await page.getByRole('button', { name: '进入测试' }).click()
+  await topDialog(page).getByRole('button', { name: '继续' }).click()
+  await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
 })

@@ -1,22 +1,11 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
 import { seriousViolations } from './support/axe'
-import { ServerHooks } from './support/serverHooks'
-import { eventsOf, openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, type SignedInExaminee } from './harness/screens.driver'
-
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
+import { expect, test } from './support/fixtures'
+import { openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, type SignedInExaminee } from './harness/screens.driver'
 
 /** A submitted sitting beside another one of the same examinee, with every key of the exam stored. */
-async function openSubmitted(page: Page, options: { clock: 'paused' | 'running' | 'real' }): Promise<SignedInExaminee> {
+async function openSubmitted(page: Page, server: RunningServer, options: { clock: 'paused' | 'running' | 'real' }): Promise<SignedInExaminee> {
   const examinee = await signInNewExaminee(server.url, { sittings: [{ examState: 'b' }] })
   examinee.prepared.keys = {
     ISPASSFACE: true,
@@ -27,7 +16,6 @@ async function openSubmitted(page: Page, options: { clock: 'paused' | 'running' 
     EXAMINEEBEGINMAP: { [examinee.examineeId]: true, other: true },
   }
   if (options.clock !== 'real') await page.clock.install()
-  await grantDevicePermissions(page.context(), server.url)
   await openScreens(page, server.url)
   await prepare(page, examinee.prepared)
   if (options.clock === 'paused') await page.clock.pauseAt(Date.now() + 1000)
@@ -76,8 +64,8 @@ function databaseExists(page: Page): Promise<boolean> {
   return page.evaluate(async () => (await window.screens.native.getFsMode().existFile(window.screens.native.getDbFile())).exist)
 }
 
-test('with an empty queue the keys go at once and the project folder 3000 ms later', async ({ page }) => {
-  const examinee = await openSubmitted(page, { clock: 'paused' })
+test('with an empty queue the keys go at once and the project folder 3000 ms later', async ({ page, server }) => {
+  const examinee = await openSubmitted(page, server, { clock: 'paused' })
   await openScreen(page, '/end-exam', '作答完毕')
   await expect(page.getByRole('heading', { name: '本次测试已完成' })).toBeVisible()
   await expect(page.getByText(/^感谢参加.+。$/)).toBeVisible()
@@ -97,9 +85,9 @@ test('with an empty queue the keys go at once and the project folder 3000 ms lat
   await screenshot(page, 'end-exam')
 })
 
-test('with three rows waiting the dialog counts them down, then the clean-up runs', async ({ page }) => {
-  const examinee = await openSubmitted(page, { clock: 'real' })
-  await new ServerHooks(server.url).fault({ operation: 'examinee.quitCount.increase', delayMs: 1500, count: 3 })
+test('with three rows waiting the dialog counts them down, then the clean-up runs', async ({ page, server, hooks }) => {
+  const examinee = await openSubmitted(page, server, { clock: 'real' })
+  await hooks.fault({ operation: 'examinee.quitCount.increase', delayMs: 1500, count: 3 })
   await page.evaluate(
     async ({ examineeId, token }) => {
       const queue = window.screens.native.getQueueDbMode()
@@ -128,12 +116,12 @@ test('with three rows waiting the dialog counts them down, then the clean-up run
   await expect(pending).toBeHidden()
   await expectKeysRemoved(page, examinee)
   await expect.poll(() => projectFolderExists(page)).toBe(false)
-  const quits = (await eventsOf(server.url, examinee.examineeId)).filter((event) => event.operation === 'examinee.quitCount.increase')
+  const quits = (await hooks.events({ examineeId: examinee.examineeId })).filter((event) => event.operation === 'examinee.quitCount.increase')
   expect(quits).toHaveLength(3)
 })
 
-test('waits for a photo check still running, sends its result, and only then removes the data', async ({ page }) => {
-  const examinee = await openSubmitted(page, { clock: 'running' })
+test('waits for a photo check still running, sends its result, and only then removes the data', async ({ page, server, hooks }) => {
+  const examinee = await openSubmitted(page, server, { clock: 'running' })
   await page.evaluate(() => {
     const state = window as unknown as { finishCheck: () => void }
     window.screens.trackPhotoCheck(
@@ -158,14 +146,14 @@ test('waits for a photo check still running, sends its result, and only then rem
     },
     { examineeId: examinee.examineeId, token: examinee.token, origin: server.url },
   )
-  await expect.poll(async () => (await eventsOf(server.url, examinee.examineeId)).filter((event) => event.operation === 'examinee.face.check.add').length).toBe(1)
+  await expect.poll(async () => (await hooks.events({ examineeId: examinee.examineeId })).filter((event) => event.operation === 'examinee.face.check.add').length).toBe(1)
   await expectKeysRemoved(page, examinee)
   await page.clock.runFor(3000)
   await expect.poll(() => projectFolderExists(page)).toBe(false)
 })
 
-test('while records are waiting the app can still be closed, after the confirmation', async ({ page }) => {
-  const examinee = await openSubmitted(page, { clock: 'real' })
+test('while records are waiting the app can still be closed, after the confirmation', async ({ page, server, hooks }) => {
+  const examinee = await openSubmitted(page, server, { clock: 'real' })
   await page.evaluate(
     async ({ examineeId, token }) => {
       const queue = window.screens.native.getQueueDbMode()
@@ -173,7 +161,6 @@ test('while records are waiting the app can still be closed, after the confirmat
     },
     { examineeId: examinee.examineeId, token: examinee.token },
   )
-  const hooks = new ServerHooks(server.url)
   await hooks.fault({ operation: 'examinee.submit', httpStatus: 503, count: 1000 })
   await openScreen(page, '/end-exam', '作答完毕')
   const pending = page.locator('.end-exam-pending')

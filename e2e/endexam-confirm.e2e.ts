@@ -1,27 +1,18 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
 import { seriousViolations } from './support/axe'
-import { eventsOf, openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, type SignedInExaminee } from './harness/screens.driver'
+import { expect, test } from './support/fixtures'
+import type { ServerHooks } from './support/serverHooks'
+import { pageTitle } from './support/signin'
+import { openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, type SignedInExaminee } from './harness/screens.driver'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-
-const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 const confirmDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '核对完成并确认交卷?' })
 
 /**
  * A sitting in progress whose first two questions are answered on the device. The page clock
  * stands still unless `running` (the accessibility check needs it to run).
  */
-async function openAnswered(page: Page, running = false): Promise<SignedInExaminee> {
+async function openAnswered(page: Page, server: RunningServer, running = false): Promise<SignedInExaminee> {
   const examinee = await signInNewExaminee(server.url, { sittings: [{ beginTime: Date.now() - 3600_000, endTime: Date.now() + 3600_000, examState: 'b' }] })
   const questions = (examinee.prepared.paper?.paper?.paperUnits ?? []).flatMap((unit) => unit.questionSet)
   examinee.prepared.answers = examinee.prepared.answers?.map((answer, index) => {
@@ -31,19 +22,18 @@ async function openAnswered(page: Page, running = false): Promise<SignedInExamin
   })
   examinee.prepared.keys = { EXAMSTATEMAP: { [examinee.examineeId]: 'b', other: 'n' } }
   await page.clock.install()
-  await grantDevicePermissions(page.context(), server.url)
   await openScreens(page, server.url)
   await prepare(page, examinee.prepared)
   if (!running) await page.clock.pauseAt(Date.now() + 1000)
   return examinee
 }
 
-async function submissionsOf(examineeId: string) {
-  return (await eventsOf(server.url, examineeId)).filter((event) => event.operation === 'examinee.submit')
+async function submissionsOf(hooks: ServerHooks, examineeId: string) {
+  return (await hooks.events({ examineeId })).filter((event) => event.operation === 'examinee.submit')
 }
 
-test('lists every question with its answer and submits by the button after the confirmation', async ({ page }) => {
-  const examinee = await openAnswered(page, true)
+test('lists every question with its answer and submits by the button after the confirmation', async ({ page, server, hooks }) => {
+  const examinee = await openAnswered(page, server, true)
   await openScreen(page, '/confirm-answer', '答案确认')
   const rows = page.locator('.confirm-answer-screen__table tr')
   await expect(rows).toHaveCount(examinee.prepared.answers?.length ?? 0)
@@ -56,17 +46,17 @@ test('lists every question with its answer and submits by the button after the c
 
   await page.getByRole('button', { name: '确认交卷' }).click()
   await confirmDialog(page).getByRole('button', { name: '取消' }).click()
-  await expect(title(page)).toHaveText('答案确认')
+  await expect(pageTitle(page)).toHaveText('答案确认')
   await page.getByRole('button', { name: '确认交卷' }).click()
   await confirmDialog(page).getByRole('button', { name: '确认' }).click()
 
-  await expect(title(page)).toHaveText('作答完毕')
+  await expect(pageTitle(page)).toHaveText('作答完毕')
   expect((await readKeys(page)).EXAMSTATEMAP).toEqual({ [examinee.examineeId]: 's', other: 'n' })
-  await expect.poll(() => submissionsOf(examinee.examineeId).then((events) => events.length)).toBe(1)
+  await expect.poll(() => submissionsOf(hooks, examinee.examineeId).then((events) => events.length)).toBe(1)
 })
 
-test('in time-out mode, with nobody touching the phone, the paper is queued 30 seconds after opening, once', async ({ page }) => {
-  const examinee = await openAnswered(page)
+test('in time-out mode, with nobody touching the phone, the paper is queued 30 seconds after opening, once', async ({ page, server, hooks }) => {
+  const examinee = await openAnswered(page, server)
   await openScreen(page, '/confirm-answer?type=timedown', '答案确认')
   const notice = page.locator('.confirm-answer-screen__notice')
   await expect(notice).toHaveText('考试已结束，请提交答案！系统将于30秒后强制收卷。')
@@ -74,37 +64,37 @@ test('in time-out mode, with nobody touching the phone, the paper is queued 30 s
   await page.clock.runFor(29_000)
   await expect(notice.locator('.confirm-answer-screen__seconds')).toHaveText('1')
   expect((await readKeys(page)).EXAMSTATEMAP).toEqual({ [examinee.examineeId]: 'b', other: 'n' })
-  expect(await submissionsOf(examinee.examineeId)).toEqual([])
+  expect(await submissionsOf(hooks, examinee.examineeId)).toEqual([])
 
   await page.clock.runFor(1000)
-  await expect(title(page)).toHaveText('作答完毕')
+  await expect(pageTitle(page)).toHaveText('作答完毕')
   expect((await readKeys(page)).EXAMSTATEMAP).toEqual({ [examinee.examineeId]: 's', other: 'n' })
-  await expect.poll(() => submissionsOf(examinee.examineeId).then((events) => events.length)).toBe(1)
+  await expect.poll(() => submissionsOf(hooks, examinee.examineeId).then((events) => events.length)).toBe(1)
   await page.clock.runFor(40_000)
-  expect(await submissionsOf(examinee.examineeId)).toHaveLength(1)
+  expect(await submissionsOf(hooks, examinee.examineeId)).toHaveLength(1)
 })
 
-test('the time-out notice passes the accessibility check', async ({ page }) => {
-  await openAnswered(page, true)
+test('the time-out notice passes the accessibility check', async ({ page, server }) => {
+  await openAnswered(page, server, true)
   await openScreen(page, '/confirm-answer?type=timedown', '答案确认')
   await expect(page.locator('.confirm-answer-screen__notice')).toBeVisible()
   expect(await seriousViolations(page)).toEqual([])
   await screenshot(page, 'confirm-answer-timeout')
 })
 
-test('in time-out mode a confirm dialog still open at zero is closed and the paper is queued once', async ({ page }) => {
-  const examinee = await openAnswered(page)
+test('in time-out mode a confirm dialog still open at zero is closed and the paper is queued once', async ({ page, server, hooks }) => {
+  const examinee = await openAnswered(page, server)
   await openScreen(page, '/confirm-answer?type=timedown', '答案确认')
   await page.clock.runFor(25_000)
   await page.getByRole('button', { name: '确认交卷' }).click()
   await expect(confirmDialog(page)).toBeVisible()
 
   await page.clock.runFor(5_000)
-  await expect(title(page)).toHaveText('作答完毕')
+  await expect(pageTitle(page)).toHaveText('作答完毕')
   // Frames for the dialog's closing animation.
   await page.clock.runFor(1000)
   await expect(confirmDialog(page)).toHaveCount(0)
-  await expect.poll(() => submissionsOf(examinee.examineeId).then((events) => events.length)).toBe(1)
+  await expect.poll(() => submissionsOf(hooks, examinee.examineeId).then((events) => events.length)).toBe(1)
   await page.clock.runFor(40_000)
-  expect(await submissionsOf(examinee.examineeId)).toHaveLength(1)
+  expect(await submissionsOf(hooks, examinee.examineeId)).toHaveLength(1)
 })

@@ -1,25 +1,9 @@
-import { expect, test } from '@playwright/test'
-import type { RunningServer } from '../server/app'
 import { projectName } from '../server/options'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
 import { LOCAL_SETTINGS } from '../build/localSettings'
+import { expect, test } from './support/fixtures'
 import { secretsFound, storedTexts, watchTexts } from './support/secrets'
-import { createExaminee, inHarness, watchImageCodes } from './support/signin'
-import {
-  confirmTopDialog,
-  expectedAnswer,
-  handIn,
-  jumpTo,
-  move,
-  optionRadio,
-  serverQuestions,
-  shownQuestionNo,
-  signInToExam,
-  topDialog,
-  visitBackground,
-} from './harness/exam.road'
+import { inHarness, topDialog, watchImageCodes } from './support/signin'
+import { confirmTopDialog, expectedAnswer, handIn, jumpTo, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam, visitBackground } from './harness/exam.road'
 
 const QUESTIONS = 20
 const LETTERS = ['A', 'B', 'C', 'D']
@@ -40,20 +24,9 @@ const SESSION = 'qorvane:SESSION'
 /** Keys the end of the exam removes once nothing is left to send. */
 const REMOVED_KEYS = ['isPassFace', 'currentQuestionIndexArray', 'currentQuestionIndex', 'loginForm', 'serverTime', 'hasSignFace'] as const
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-
-test('a whole exam: every answer, the quit count and the hand-in reach the server in order, the device is left clean, and no credential shows anywhere', async ({ page, context }) => {
+test('a whole exam: every answer, the quit count and the hand-in reach the server in order, the device is left clean, and no credential shows anywhere', async ({ page, context, server, hooks }) => {
   test.setTimeout(300_000)
-  await grantDevicePermissions(context, server.url)
-  const hooks = new ServerHooks(server.url)
-  const examinee = await createExaminee(server, { mobile: '', paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 2 } })
+  const examinee = await hooks.createExaminee({ mobile: '', paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 2 } })
   const [sitting] = examinee.examinees
   const questions = await serverQuestions(server, examinee, sitting.examineeId)
   const imei = watchImageCodes(page)

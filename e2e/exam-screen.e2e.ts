@@ -1,8 +1,10 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
 import { seriousViolations } from './support/axe'
+import { expect, test } from './support/fixtures'
+import { openExamHarness } from './harness/exam.driver'
 import { buildExamSetup, optionId, type SittingOptions } from './harness/exam.fixture'
+import { position } from './harness/exam.road'
 import type { QueueRowView } from './harness/exam'
 
 const MINUTE = 60_000
@@ -12,26 +14,17 @@ const MINUTE = 60_000
  */
 const NOW = Math.floor(Date.now() / 1000) * 1000
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
 /** Opens the exam screen on the harness; `paused` holds the page clock at NOW + 1 s until the test moves it. */
-async function openExam(page: Page, options: Partial<SittingOptions> = {}, clock: { paused?: boolean } = {}): Promise<void> {
+async function openExam(page: Page, server: RunningServer, options: Partial<SittingOptions> = {}, clock: { paused?: boolean } = {}): Promise<void> {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(String(error)))
   ;(page as Page & { recordedErrors?: string[] }).recordedErrors = errors
   await page.clock.install({ time: NOW })
   if (clock.paused) await page.clock.pauseAt(NOW + 1000)
-  await page.goto(`${server.url}/e2e/harness/exam.html`)
-  await page.waitForFunction(() => window.examHarnessReady === true || window.examHarnessError !== undefined)
-  const setup = buildExamSetup({ now: NOW, ...options })
-  await page.evaluate((value) => window.examHarness.start(value), setup)
+  await openExamHarness(page, server.url, buildExamSetup({ now: NOW, ...options }))
 }
 
 const pageErrors = (page: Page): string[] => (page as Page & { recordedErrors?: string[] }).recordedErrors ?? []
-const position = (page: Page) => page.locator('.question-tags .van-tag').first()
 const option = (page: Page, letter: string) => page.getByRole('radio', { name: new RegExp(`${letter}\\. 选项`) })
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const leftTo = (page: Page) => page.locator('.left-to')
@@ -46,9 +39,10 @@ async function queueRows(page: Page, url?: string): Promise<QueueRowView[]> {
   return url ? rows.filter((row) => row.url === url) : rows
 }
 
-test('opens on the stored question with its stored choice and a countdown from the begin time', async ({ page }) => {
+test('opens on the stored question with its stored choice and a countdown from the begin time', async ({ page, server }) => {
   await openExam(
     page,
+    server,
     {
       currentQuestionIndex: 6,
       beganMsAgo: 10 * MINUTE,
@@ -67,8 +61,8 @@ test('opens on the stored question with its stored choice and a countdown from t
   expect(pageErrors(page)).toEqual([])
 })
 
-test('saves each pick before the move, the table first, and never a move without a pick', async ({ page }) => {
-  await openExam(page, {}, { paused: true })
+test('saves each pick before the move, the table first, and never a move without a pick', async ({ page, server }) => {
+  await openExam(page, server, {}, { paused: true })
   await expect(position(page)).toHaveText('1/20')
   // Four seconds on the first question, none on the second, two and a half on the third.
   await page.clock.runFor(4000)
@@ -102,8 +96,8 @@ test('saves each pick before the move, the table first, and never a move without
   expect(await page.evaluate(() => window.examHarness.storedIndex())).toBe(0)
 })
 
-test('an option takes a pick from the keyboard as well as from a tap', async ({ page }) => {
-  await openExam(page)
+test('an option takes a pick from the keyboard as well as from a tap', async ({ page, server }) => {
+  await openExam(page, server)
   await expect(position(page)).toHaveText('1/20')
   await option(page, 'C').focus()
   await page.keyboard.press('Space')
@@ -121,8 +115,8 @@ for (const [name, index, control, message] of [
   ['"上一题" on the first question', 0, '上一题', '已经是第一题了！'],
   ['"下一题" on the last question', 19, '下一题', '已经是最后一题了！'],
 ] as const) {
-  test(`${name} saves the pick, then says so and stays`, async ({ page }) => {
-    await openExam(page, { currentQuestionIndex: index })
+  test(`${name} saves the pick, then says so and stays`, async ({ page, server }) => {
+    await openExam(page, server, { currentQuestionIndex: index })
     await option(page, 'C').click()
     await page.getByRole('button', { name: control }).click()
     await expect(dialog(page)).toContainText(message)
@@ -132,8 +126,8 @@ for (const [name, index, control, message] of [
   })
 }
 
-test('the answer sheet counts the answers, marks the open ones and leads to a question', async ({ page }) => {
-  await openExam(page, { storedAnswers: { q2: [{ optionId: optionId(1, 'A'), letter: 'A' }] } })
+test('the answer sheet counts the answers, marks the open ones and leads to a question', async ({ page, server }) => {
+  await openExam(page, server, { storedAnswers: { q2: [{ optionId: optionId(1, 'A'), letter: 'A' }] } })
   await option(page, 'C').click()
   await page.getByRole('button', { name: /答题卡/ }).click()
   const sheet = page.locator('.van-popup--bottom')
@@ -150,8 +144,8 @@ test('the answer sheet counts the answers, marks the open ones and leads to a qu
   await expect(position(page)).toHaveText('12/20')
 })
 
-test('a finger moves once per tap on the footer and the sheet, and a slide off a control does nothing', async ({ page }) => {
-  await openExam(page)
+test('a finger moves once per tap on the footer and the sheet, and a slide off a control does nothing', async ({ page, server }) => {
+  await openExam(page, server)
   await option(page, 'B').click()
   const next = page.getByRole('button', { name: '下一题' })
   await next.tap()
@@ -180,8 +174,8 @@ test('a finger moves once per tap on the footer and the sheet, and a slide off a
 })
 
 test.describe('hand-in', () => {
-  test('is refused before the minimum answer time', async ({ page }) => {
-    await openExam(page, { minAnswerDuration: 25 * MINUTE, beganMsAgo: 10 * MINUTE })
+  test('is refused before the minimum answer time', async ({ page, server }) => {
+    await openExam(page, server, { minAnswerDuration: 25 * MINUTE, beganMsAgo: 10 * MINUTE })
     await page.locator('.page-header .van-nav-bar__right').click()
     await expect(dialog(page)).toContainText('本次测试最小答题限时25分钟')
     await expect(dialog(page).locator('font[color]')).toHaveText('25分钟')
@@ -189,8 +183,8 @@ test.describe('hand-in', () => {
     await expect(leftTo(page)).toHaveCount(0)
   })
 
-  test('asks with the unanswered count and leads to the answer confirmation', async ({ page }) => {
-    await openExam(page, { minAnswerDuration: 25 * MINUTE, beganMsAgo: 26 * MINUTE, currentQuestionIndex: 4 })
+  test('asks with the unanswered count and leads to the answer confirmation', async ({ page, server }) => {
+    await openExam(page, server, { minAnswerDuration: 25 * MINUTE, beganMsAgo: 26 * MINUTE, currentQuestionIndex: 4 })
     await expect.poll(() => page.evaluate(() => !!(document.querySelector('.camera-preview') as HTMLVideoElement | null)?.srcObject)).toBe(true)
     await page.evaluate(() => {
       const stream = (document.querySelector('.camera-preview') as HTMLVideoElement).srcObject as MediaStream
@@ -211,8 +205,8 @@ test.describe('hand-in', () => {
 })
 
 test.describe('time', () => {
-  test('at time-out saves the pending pick and leads to the answer confirmation in time-out mode', async ({ page }) => {
-    await openExam(page, { beganMsAgo: 40 * MINUTE - 5000, currentQuestionIndex: 9 })
+  test('at time-out saves the pending pick and leads to the answer confirmation in time-out mode', async ({ page, server }) => {
+    await openExam(page, server, { beganMsAgo: 40 * MINUTE - 5000, currentQuestionIndex: 9 })
     await option(page, 'A').click()
     await page.getByRole('button', { name: /答题卡/ }).click()
     await expect(page.locator('.van-popup--bottom')).toBeVisible()
@@ -224,8 +218,8 @@ test.describe('time', () => {
     expect((await queueRows(page, 'examinee.answer.submit')).map((row) => row.content.questionId)).toEqual(['q10'])
   })
 
-  test('runs the countdown to the end of the round when that comes first', async ({ page }) => {
-    await openExam(page, { beganMsAgo: 1 * MINUTE, roundEndsInMs: 12 * MINUTE })
+  test('runs the countdown to the end of the round when that comes first', async ({ page, server }) => {
+    await openExam(page, server, { beganMsAgo: 1 * MINUTE, roundEndsInMs: 12 * MINUTE })
     await expect(page.locator('.exam-countdown')).toHaveText(/^(12分00秒|11分5\d秒)$/)
   })
 
@@ -233,8 +227,8 @@ test.describe('time', () => {
     ['the round has ended', { roundEndsInMs: -1000 }],
     ['the answering time is over', { beganMsAgo: 41 * MINUTE }],
   ] as const) {
-    test(`opening when ${name} goes straight to the answer confirmation in time-out mode`, async ({ page }) => {
-      await openExam(page, options)
+    test(`opening when ${name} goes straight to the answer confirmation in time-out mode`, async ({ page, server }) => {
+      await openExam(page, server, options)
       await expect(leftTo(page)).toHaveText('/confirm-answer?type=timedown')
       expect(await queueRows(page)).toEqual([])
       await expect(dialog(page)).toHaveCount(0)
@@ -243,8 +237,8 @@ test.describe('time', () => {
 })
 
 test.describe('breaches', () => {
-  test('each return from the background restarts the camera, warns and is counted', async ({ page }) => {
-    await openExam(page)
+  test('each return from the background restarts the camera, warns and is counted', async ({ page, server }) => {
+    await openExam(page, server)
     const video = page.locator('.camera-preview')
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => (element.srcObject as MediaStream | null)?.active ?? false)).toBe(true)
     const firstStream = await video.evaluate((element: HTMLVideoElement) => (element.srcObject as MediaStream).id)
@@ -262,8 +256,8 @@ test.describe('breaches', () => {
     await closeDialog(page)
   })
 
-  test('a split or turned screen is warned about and counted at every check', async ({ page }) => {
-    await openExam(page)
+  test('a split or turned screen is warned about and counted at every check', async ({ page, server }) => {
+    await openExam(page, server)
     await expect(position(page)).toHaveText('1/20')
     await page.setViewportSize({ width: 844, height: 390 })
     await expect(dialog(page)).toContainText(/作答期间禁止分屏\s*请自觉遵守考试规则/)
@@ -277,11 +271,11 @@ test.describe('breaches', () => {
   })
 })
 
-test('a refused camera is told once and the exam goes on', async ({ page }) => {
+test('a refused camera is told once and the exam goes on', async ({ page, server }) => {
   await page.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
   })
-  await openExam(page)
+  await openExam(page, server)
   await expect(dialog(page)).toHaveText(/当前手机不支持打开摄像头/)
   await expect(dialog(page)).toHaveCount(1)
   await closeDialog(page)
@@ -290,9 +284,9 @@ test('a refused camera is told once and the exam goes on', async ({ page }) => {
   await expect(position(page)).toHaveText('2/20')
 })
 
-test('texts with and without markup follow each other in the same boxes, each shown as it should be', async ({ page }) => {
+test('texts with and without markup follow each other in the same boxes, each shown as it should be', async ({ page, server }) => {
   const options = (contents: string[]) => buildExamSetup({ now: NOW }).entry.questionList[1].options.map((option, place) => ({ ...option, content: contents[place] }))
-  await openExam(page, {
+  await openExam(page, server, {
     questionCount: 4,
     overrides: {
       0: { content: '纯文本题干 a < b' },
@@ -316,8 +310,8 @@ test('texts with and without markup follow each other in the same boxes, each sh
   expect(pageErrors(page)).toEqual([])
 })
 
-test('a paper that is not well formed shows what it can and never fails', async ({ page }) => {
-  await openExam(page, {
+test('a paper that is not well formed shows what it can and never fails', async ({ page, server }) => {
+  await openExam(page, server, {
     questionCount: 5,
     overrides: {
       0: { contentType: 'x' },
@@ -341,8 +335,8 @@ test('a paper that is not well formed shows what it can and never fails', async 
   expect(pageErrors(page)).toEqual([])
 })
 
-test('question images open a preview; option images choose their option', async ({ page }) => {
-  await openExam(page, { withImages: true, currentQuestionIndex: 2 })
+test('question images open a preview; option images choose their option', async ({ page, server }) => {
+  await openExam(page, server, { withImages: true, currentQuestionIndex: 2 })
   await expect(position(page)).toHaveText('3/20')
   await page.getByRole('button', { name: '第3题图片2，点击查看大图' }).click()
   const preview = page.locator('.van-image-preview')
@@ -360,8 +354,8 @@ test('question images open a preview; option images choose their option', async 
   await expect(preview).toBeHidden()
 })
 
-test('the camera box can be dragged and snaps to the nearer side', async ({ page }) => {
-  await openExam(page)
+test('the camera box can be dragged and snaps to the nearer side', async ({ page, server }) => {
+  await openExam(page, server)
   const box = page.locator('.camera-box')
   const start = await box.boundingBox()
   if (!start) throw new Error('no camera box')
@@ -381,14 +375,14 @@ test('the camera box can be dragged and snaps to the nearer side', async ({ page
   expect((await box.boundingBox())?.y).toBeCloseTo(3, 0)
 })
 
-test('photographs the examinee once at each drawn question and queues each result with its photo', async ({ page }) => {
+test('photographs the examinee once at each drawn question and queues each result with its photo', async ({ page, server }) => {
   // The photo moments are drawn first thing: 0.12 picks question 5 (index 4), 0.99 the last one.
   await page.addInitScript(() => {
     const drawn = [0.12, 0.99]
     const real = Math.random.bind(Math)
     Math.random = () => drawn.shift() ?? real()
   })
-  await openExam(page, { currentQuestionIndex: 4 })
+  await openExam(page, server, { currentQuestionIndex: 4 })
   await expect(position(page)).toHaveText('5/20')
   await page.getByRole('button', { name: '下一题' }).click()
   await expect(position(page)).toHaveText('6/20')

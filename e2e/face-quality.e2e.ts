@@ -4,19 +4,14 @@
  * quality fixtures), so every photo the examinee takes is dark.
  */
 import { readFileSync, writeFileSync } from 'node:fs'
-import { chromium, expect, test, type Browser } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
-import { newPhoneContext } from './support/browser'
-import { useLocalServer } from './support/server'
-import { openScreen, openScreens, prepare, signInNewExaminee, standInHook, takePhoto } from './harness/screens.driver'
+import type { Browser } from '@playwright/test'
+import { CHROMIUM_ARGS } from './support/chromium'
+import { launchBrowser, newPhoneContext } from './support/browser'
+import { expect, test } from './support/fixtures'
+import type { ServerHooks } from './support/serverHooks'
+import { openFaceCheck, takePhoto } from './harness/screens.driver'
 
 const DARK_MESSAGE = '照片过暗，请在光线充足处重新拍摄'
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
 
 let browser: Browser | undefined
 test.beforeAll(async () => {
@@ -24,26 +19,21 @@ test.beforeAll(async () => {
   const darkPhoto = readFileSync(new URL('../src/pages/face/fixtures/dark.jpg', import.meta.url))
   const feed = test.info().outputPath('dark-room.mjpeg')
   writeFileSync(feed, Buffer.concat([darkPhoto, darkPhoto]))
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${feed}`] })
+  browser = await launchBrowser([...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${feed}`])
 })
 test.afterAll(async () => {
   await browser?.close()
 })
 
-async function faceCallsOf(userId: string): Promise<unknown[]> {
-  const { calls } = await standInHook<{ calls: { userId: string | null }[] }>(server.url, 'GET', 'face')
-  return calls.filter((call) => call.userId === userId)
+async function faceCallsOf(hooks: ServerHooks, userId: string): Promise<unknown[]> {
+  return (await hooks.faceCalls()).filter((call) => call.userId === userId)
 }
 
-test('a dark photo is refused with the darkness message and not compared; the fourth one in a row is compared', async () => {
+test('a dark photo is refused with the darkness message and not compared; the fourth one in a row is compared', async ({ server, hooks }) => {
   const context = await newPhoneContext(browser!, server.url)
   const page = await context.newPage()
   try {
-    const examinee = await signInNewExaminee(server.url)
-    await openScreens(page, server.url)
-    await prepare(page, examinee.prepared)
-    await openScreen(page, '/face', '人脸比对')
-    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+    const examinee = await openFaceCheck(page, server.url)
 
     for (let refused = 1; refused <= 3; refused++) {
       await takePhoto(page)
@@ -52,11 +42,11 @@ test('a dark photo is refused with the darkness message and not compared; the fo
       await expect(page.getByRole('img', { name: '现场照片' })).toHaveAttribute('src', /^data:image\/jpeg/)
       await dialog.getByRole('button', { name: '确认' }).click()
       await expect(dialog).toHaveCount(0)
-      expect(await faceCallsOf(examinee.userId)).toEqual([])
+      expect(await faceCallsOf(hooks, examinee.userId)).toEqual([])
     }
 
     await takePhoto(page)
-    await expect.poll(() => faceCallsOf(examinee.userId).then((calls) => calls.length)).toBe(1)
+    await expect.poll(() => faceCallsOf(hooks, examinee.userId).then((calls) => calls.length)).toBe(1)
     await expect(page.locator('.van-dialog:visible').filter({ hasText: DARK_MESSAGE })).toHaveCount(0)
   } finally {
     await context.close()

@@ -1,25 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { createExaminee, watchImageCodes } from './support/signin'
+import { expect, test } from './support/fixtures'
+import { pageTitle, watchImageCodes } from './support/signin'
 import { signInToSittingList } from './harness/exam.road'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-
-const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
-
-test('from the sitting list through the face check, pledge and notes to the exam; a second entry skips the face check', async ({ page, context }) => {
-  await grantDevicePermissions(context, server.url)
-  const examinee = await createExaminee(server, { paper: 'demo' })
+test('from the sitting list through the face check, pledge and notes to the exam; a second entry skips the face check', async ({ page, server, hooks }) => {
+  const examinee = await hooks.createExaminee({ paper: 'demo' })
   const [sitting] = examinee.examinees
   const imei = watchImageCodes(page)
   async function enterSitting(): Promise<void> {
@@ -28,26 +12,25 @@ test('from the sitting list through the face check, pledge and notes to the exam
   }
 
   await enterSitting()
-  await expect(title(page)).toHaveText('人脸比对')
+  await expect(pageTitle(page)).toHaveText('人脸比对')
   await expect(page.getByRole('img', { name: '报名照片' })).toHaveAttribute('src', /^data:image\//)
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   await page.getByRole('button', { name: '拍照比对' }).click()
   const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
   await expect(shutter).toBeEnabled()
   await shutter.click()
-  await expect(title(page)).toHaveText('诚信承诺书')
+  await expect(pageTitle(page)).toHaveText('诚信承诺书')
 
   // The app started again: the same sitting now opens the pledge at once.
   await enterSitting()
-  await expect(title(page)).toHaveText('诚信承诺书')
+  await expect(pageTitle(page)).toHaveText('诚信承诺书')
 
   await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()
   await page.getByRole('button', { name: '下一步' }).click()
-  await expect(title(page)).toHaveText('考生须知')
+  await expect(pageTitle(page)).toHaveText('考生须知')
   await page.getByRole('button', { name: '开始作答' }).click()
-  await expect(title(page)).toHaveText('入学测试')
+  await expect(pageTitle(page)).toHaveText('入学测试')
 
-  const hooks = new ServerHooks(server.url)
   expect((await hooks.examinee(sitting.examineeId)).faceChecks).toMatchObject([{ type: 'l', method: 'f', state: 'y' }])
   await expect.poll(async () => (await hooks.events({ examineeId: sitting.examineeId })).filter((event) => event.operation === 'examinee.begin').length).toBe(1)
 })

@@ -3,20 +3,12 @@
  * content security policy: nothing in it runs, navigates, loads from another host or covers
  * the app's own controls.
  */
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import type { CreatedExaminee, TestExamineeSpec } from '../server/test-hooks/testExaminees'
-import { expectedAnswer, move, optionRadio, serverQuestions, signInToExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
-import { useLocalServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { menuReady, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes, withResultsOut } from './support/signin'
-
-let server!: RunningServer
-let hooks!: ServerHooks
-useLocalServer((running) => {
-  server = running
-  hooks = new ServerHooks(running.url)
-})
+import { acceptedAnswers, expectedAnswer, move, optionRadio, serverQuestions, signInToExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
+import { expect, test } from './support/fixtures'
+import type { CreatedExaminee, ServerHooks, TestExamineeSpec } from './support/serverHooks'
+import { loginToMenu, menuReady, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes, withResultsOut } from './support/signin'
 
 const ELSEWHERE = 'http://elsewhere.example'
 
@@ -45,7 +37,7 @@ const HOSTILE = [
 /** Taps on what used to be links and form buttons: none of them may do anything. */
 const TAPPED = ['外部链接', '脚本链接', '提交表单', '重新载入', '遮罩']
 
-async function watchPage(page: Page): Promise<{ foreignRequests: string[] }> {
+async function watchPage(page: Page, server: RunningServer): Promise<{ foreignRequests: string[] }> {
   const foreignRequests: string[] = []
   const origin = new URL(server.url).origin
   page.on('request', (request) => {
@@ -117,9 +109,18 @@ interface Place {
   paper?: 'firstQuestionContent' | 'firstOptionContent'
   examinee?: TestExamineeSpec
   /** From the entry screen to the screen that shows the text. */
-  open(page: Page, examinee: CreatedExaminee, imei: () => string): Promise<void>
+  open(visit: PlaceVisit): Promise<void>
   /** The app's own controls on that screen. */
   own: string[]
+}
+
+/** What a place's way there works with. */
+interface PlaceVisit {
+  page: Page
+  server: RunningServer
+  hooks: ServerHooks
+  examinee: CreatedExaminee
+  imei: () => string
 }
 
 const HEADER = '.page-header .van-nav-bar__title'
@@ -131,31 +132,39 @@ async function throughFaceCheck(page: Page): Promise<void> {
   await takeFacePhoto(page)
 }
 
+/** From the login screen through its link `link` to the screen titled `title`. */
+function fromLoginLink(link: string, title: string): Place['open'] {
+  return async ({ page, server }) => {
+    await openLogin(page, server)
+    await page.getByRole('link', { name: link }).click()
+    await expect(pageTitle(page)).toHaveText(title)
+  }
+}
+
+/** From the entry screen through the sitting list and the face check to the integrity pledge. */
+async function toPledge({ page, server, examinee, imei }: PlaceVisit): Promise<void> {
+  await signInToSittingList(page, server, examinee, imei)
+  await throughFaceCheck(page)
+  await expect(pageTitle(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
+}
+
 const PLACES: Place[] = [
   {
     name: 'the device requirements',
     config: 'configure',
-    async open(page) {
-      await openLogin(page, server)
-      await page.getByRole('link', { name: '设备配置要求' }).click()
-      await expect(pageTitle(page)).toHaveText('设备配置要求')
-    },
+    open: fromLoginLink('设备配置要求', '设备配置要求'),
     own: [HEADER, ...FOOTER_BUTTONS],
   },
   {
     name: 'the technical support screen',
     config: 'techSupport',
-    async open(page) {
-      await openLogin(page, server)
-      await page.getByRole('link', { name: '无法登录' }).click()
-      await expect(pageTitle(page)).toHaveText('技术支持')
-    },
+    open: fromLoginLink('无法登录', '技术支持'),
     own: [HEADER, ...FOOTER_BUTTONS],
   },
   {
     name: "the admission ticket's support overlay",
     config: 'techSupport',
-    async open(page, examinee) {
+    async open({ page, server, examinee }) {
       await loginToMenu(page, server, examinee)
       await page.getByRole('button', { name: '查看电子准考证' }).click()
       await page.getByRole('button', { name: '联系技术支持公司' }).click()
@@ -167,11 +176,10 @@ const PLACES: Place[] = [
   {
     name: 'the resit rules',
     config: 'resit',
-    async open(page, _examinee, imei) {
-      const account = (await hooks.demoAccounts()).find((candidate) => candidate.key === 'resit')
-      if (!account) throw new Error('the demo data has no resit account')
+    async open({ page, server, hooks, imei }) {
+      const account = await hooks.demoAccount('resit')
       // The resit button shows only once the results are out; the rules screen stays once it is open.
-      await withResultsOut(server, async () => {
+      await withResultsOut(hooks, async () => {
         await openLogin(page, server)
         await submitLogin(page, server, account, imei)
         await expect(page.getByText('测试成绩查询时间：')).toBeVisible({ timeout: 10_000 })
@@ -186,7 +194,7 @@ const PLACES: Place[] = [
     config: 'statement',
     // Without a sign-up photo the face check leads to the statement; the menu says twice that the photo would not load.
     examinee: { hasSignPhoto: false },
-    async open(page, examinee, imei) {
+    async open({ page, server, examinee, imei }) {
       await openLogin(page, server)
       await submitLogin(page, server, examinee, imei)
       for (let attempt = 1; attempt <= 2; attempt++) {
@@ -205,20 +213,15 @@ const PLACES: Place[] = [
   {
     name: 'the integrity pledge',
     config: 'iu',
-    async open(page, examinee, imei) {
-      await signInToSittingList(page, server, examinee, imei)
-      await throughFaceCheck(page)
-      await expect(pageTitle(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
-    },
+    open: toPledge,
     own: [HEADER, PLEDGE_BOX, ...FOOTER_BUTTONS],
   },
   {
     name: 'the exam notes',
     config: 'notes',
-    async open(page, examinee, imei) {
-      await signInToSittingList(page, server, examinee, imei)
-      await throughFaceCheck(page)
-      await expect(pageTitle(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
+    async open(visit) {
+      const { page } = visit
+      await toPledge(visit)
       await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()
       await page.getByRole('button', { name: '下一步' }).click()
       await expect(pageTitle(page)).toHaveText('考生须知')
@@ -228,7 +231,7 @@ const PLACES: Place[] = [
   {
     name: "a question's content",
     paper: 'firstQuestionContent',
-    async open(page, examinee, imei) {
+    async open({ page, server, examinee, imei }) {
       await signInToExam(page, server, examinee, imei, { faceCheck: true })
     },
     own: ['.page-header-button', '.camera-box', '.exam-sheet-button', ...FOOTER_BUTTONS],
@@ -236,7 +239,7 @@ const PLACES: Place[] = [
   {
     name: "an option's content",
     paper: 'firstOptionContent',
-    async open(page, examinee, imei) {
+    async open({ page, server, examinee, imei }) {
       await signInToExam(page, server, examinee, imei, { faceCheck: true })
     },
     own: ['.page-header-button', '.camera-box', '.exam-sheet-button', ...FOOTER_BUTTONS],
@@ -244,8 +247,8 @@ const PLACES: Place[] = [
 ]
 
 for (const place of PLACES) {
-  test(`hostile content in ${place.name} runs nothing, goes nowhere, loads nothing from elsewhere and covers nothing`, async ({ page }) => {
-    const watched = await watchPage(page)
+  test(`hostile content in ${place.name} runs nothing, goes nowhere, loads nothing from elsewhere and covers nothing`, async ({ page, server, hooks }) => {
+    const watched = await watchPage(page, server)
     const saved = place.config ? (await hooks.config())[place.config as keyof Awaited<ReturnType<ServerHooks['config']>>] : undefined
     if (place.config) await hooks.setConfig({ [place.config]: HOSTILE })
     try {
@@ -253,7 +256,7 @@ for (const place of PLACES) {
         paper: { questions: 3, imagesPerPaper: 0, ...(place.paper ? { [place.paper]: HOSTILE } : {}) },
         ...place.examinee,
       })
-      await place.open(page, examinee, watchImageCodes(page))
+      await place.open({ page, server, hooks, examinee, imei: watchImageCodes(page) })
       const text = page.locator('.rich-text', { hasText: '保留' }).first()
       await expect(text.locator('strong')).toHaveText('保留')
       const address = page.url()
@@ -282,7 +285,7 @@ for (const place of PLACES) {
   })
 }
 
-test('from the face check on, leaving or reloading the page asks first, and a pull-down does not reload it', async ({ page }) => {
+test('from the face check on, leaving or reloading the page asks first, and a pull-down does not reload it', async ({ page, server, hooks }) => {
   const examinee = await hooks.createExaminee({ paper: { questions: 3, imagesPerPaper: 0 } })
   const imei = watchImageCodes(page)
   await openLogin(page, server)
@@ -318,7 +321,7 @@ test('from the face check on, leaving or reloading the page asks first, and a pu
   await expect(pageTitle(page)).toHaveText('登录', { timeout: 20_000 })
 })
 
-test('a phone number in a question is text: tapping it asks nothing and leaves nothing, and the examinee answers and moves on', async ({ page }) => {
+test('a phone number in a question is text: tapping it asks nothing and leaves nothing, and the examinee answers and moves on', async ({ page, server, hooks }) => {
   const examinee = await hooks.createExaminee({
     paper: { questions: 3, imagesPerPaper: 0, firstQuestionContent: '<p>如有疑问，请拨打<a href="tel:0531-55501024">0531-5550 1024</a>后作答。</p>' },
   })
@@ -344,11 +347,5 @@ test('a phone number in a question is text: tapping it asks nothing and leaves n
   expect(page.url()).toBe(address)
   expect(await page.evaluate(() => (window as { __samePage?: boolean }).__samePage)).toBe(true)
   const questions = await serverQuestions(server, examinee, sitting.examineeId)
-  await expect
-    .poll(async () =>
-      (await hooks.events({ examineeId: sitting.examineeId }))
-        .filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
-        .map((event) => ({ questionId: (event.payload as { questionId: string }).questionId, answerSet: (event.payload as { answerSet: string }).answerSet })),
-    )
-    .toEqual([expectedAnswer(questions, 1, 'B'), expectedAnswer(questions, 2, 'C')])
+  await expect.poll(() => acceptedAnswers(hooks, sitting.examineeId)).toEqual([expectedAnswer(questions, 1, 'B'), expectedAnswer(questions, 2, 'C')])
 })

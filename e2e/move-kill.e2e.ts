@@ -1,13 +1,12 @@
-import { rmSync } from 'node:fs'
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
+import type { Page } from '@playwright/test'
 import { onBrowserKillRequest } from '../server/test-hooks/browserKill'
 import { seededRandom } from '../shared/seededRandom'
-import { afterBrowserKilled, launchPersistentPhone, newProfileDir, sigkillBrowser, socketFolderOf } from './support/browser'
-import { startTestServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { createExaminee, watchImageCodes, type CreatedExaminee } from './support/signin'
-import { enterExam, expectedAnswer, optionRadio, serverQuestions, shownQuestionNo, signInToSittingList, title, topDialog } from './harness/exam.road'
+import { sigkillBrowser } from './support/browser'
+import { expect, test } from './support/fixtures'
+import type { PersistentPhone } from './support/phone'
+import type { CreatedExaminee } from './support/serverHooks'
+import { pageTitle, topDialog, watchImageCodes } from './support/signin'
+import { acceptedAnswers, enterExam, expectedAnswer, optionRadio, serverQuestions, shownQuestionNo, signInToSittingList } from './harness/exam.road'
 
 const QUESTIONS = 40
 const MOVE_KILLS = 30
@@ -44,36 +43,18 @@ const KILL_WATCH = `
   })()
 `
 
-let server: RunningServer
-let hooks: ServerHooks
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-  hooks = new ServerHooks(server.url)
+test.beforeEach(async ({ hooks }) => {
   await hooks.setConfig({ minAnswerDuration: 0 })
 })
-test.afterAll(async () => {
+test.afterEach(async ({ server }) => {
   onBrowserKillRequest(server.url, null)
-  await server.close()
 })
 
-const profiles: string[] = []
-test.afterEach(() => {
-  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
-
-interface Phone {
-  context: BrowserContext
-  page: Page
-  imei: () => string
-  /** Read while the browser runs: a killed browser cannot remove it. */
-  socketFolder: string | null
-}
-
-async function startPhone(profileDir: string): Promise<Phone> {
-  const { context, page } = await launchPersistentPhone(profileDir, server.url)
+/** Starts the phone with the kill watch on its pages; answers the key of the image code its login shows. */
+async function startPhone(phone: PersistentPhone): Promise<() => string> {
+  const page = await phone.start()
   await page.addInitScript(KILL_WATCH)
-  return { context, page, imei: watchImageCodes(page), socketFolder: socketFolderOf(profileDir) }
+  return watchImageCodes(page)
 }
 
 async function armKill(page: Page, target: { position: string } | { text: string }): Promise<void> {
@@ -81,9 +62,9 @@ async function armKill(page: Page, target: { position: string } | { text: string
 }
 
 /** Taps what kills the browser; the tap's own promise fails with the browser, which is the point. */
-async function tapIntoKill(tap: Promise<unknown>, profileDir: string, phone: Phone): Promise<void> {
+async function tapIntoKill(tap: Promise<unknown>, phone: PersistentPhone): Promise<void> {
   await tap.catch(() => undefined)
-  await afterBrowserKilled(profileDir, phone.context, phone.socketFolder)
+  await phone.afterKilled()
 }
 
 /** The letter of the option shown chosen on the question shown, or null. */
@@ -92,38 +73,26 @@ async function chosenLetter(page: Page): Promise<string | null> {
   return (await checked.count()) > 0 ? ((await checked.textContent()) ?? '').trim().replace(/\.$/, '') : null
 }
 
-async function acceptedAnswers(examineeId: string): Promise<{ questionId: string; answerSet: string }[]> {
-  return (await hooks.events({ examineeId }))
-    .filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
-    .map((event) => {
-      const payload = event.payload as { questionId: string; answerSet: string }
-      return { questionId: payload.questionId, answerSet: payload.answerSet }
-    })
-}
-
-test('killed at the instant a move shows the next question or the end of the exam first shows, every pick whose move was shown arrives once, in order', async () => {
+test('killed at the instant a move shows the next question or the end of the exam first shows, every pick whose move was shown arrives once, in order', async ({ server, hooks, phone }) => {
   test.setTimeout(20 * 60_000)
   const random = seededRandom(20270102)
   const draw = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
-  const profileDir = newProfileDir()
-  profiles.push(profileDir)
-  onBrowserKillRequest(server.url, () => sigkillBrowser(profileDir))
-  const examinee: CreatedExaminee = await createExaminee(server, { paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 0 } })
+  onBrowserKillRequest(server.url, () => sigkillBrowser(phone.profileDir))
+  const examinee: CreatedExaminee = await hooks.createExaminee({ paper: { units: 2, questions: QUESTIONS, imagesPerPaper: 0 } })
   const [sitting] = examinee.examinees
   const questions = await serverQuestions(server, examinee, sitting.examineeId)
   // Every save the screen made, in order: what the server must take, each exactly once.
   const saved: { questionId: string; answerSet: string }[] = []
 
   /** After a kill: a new start on the same profile, through the login (rows still waiting are refused meanwhile, so the warning holds still) to the sitting list. */
-  async function restartToSittingList(): Promise<Phone> {
+  async function restartToSittingList(): Promise<void> {
     await hooks.fault(REFUSE_ANSWERS)
-    const next = await startPhone(profileDir)
-    await signInToSittingList(next.page, server, examinee, next.imei, { pendingRows: 'any' })
-    return next
+    const imei = await startPhone(phone)
+    await signInToSittingList(phone.page, server, examinee, imei, { pendingRows: 'any' })
   }
 
-  let phone = await startPhone(profileDir)
-  await signInToSittingList(phone.page, server, examinee, phone.imei)
+  const imei = await startPhone(phone)
+  await signInToSittingList(phone.page, server, examinee, imei)
   await enterExam(phone.page, true)
 
   for (let kill = 0; kill < MOVE_KILLS; kill++) {
@@ -149,15 +118,15 @@ test('killed at the instant a move shows the next question or the end of the exa
       saved.push(answer)
       await armKill(page, { position: `${to}/${QUESTIONS}` })
       saved.push(answer)
-      await tapIntoKill(sheet.locator('.sheet-cell').nth(to - 1).click(), profileDir, phone)
+      await tapIntoKill(sheet.locator('.sheet-cell').nth(to - 1).click(), phone)
     } else {
       to = control === '下一题' ? from + 1 : from - 1
       await armKill(page, { position: `${to}/${QUESTIONS}` })
       saved.push(answer)
-      await tapIntoKill(page.getByRole('button', { name: control }).click(), profileDir, phone)
+      await tapIntoKill(page.getByRole('button', { name: control }).click(), phone)
     }
 
-    phone = await restartToSittingList()
+    await restartToSittingList()
     await enterExam(phone.page, false)
     // The exam opens on the question the move showed, with the pick of the question it left.
     expect(await shownQuestionNo(phone.page)).toBe(to)
@@ -170,26 +139,26 @@ test('killed at the instant a move shows the next question or the end of the exa
     if (kill === 0) {
       await page.locator('.page-header .van-nav-bar__right').click()
       await topDialog(page).getByRole('button', { name: '确认' }).click()
-      await expect(title(page)).toHaveText('答案确认')
+      await expect(pageTitle(page)).toHaveText('答案确认')
       await page.getByRole('button', { name: '确认交卷' }).click()
       await expect(topDialog(page)).toContainText('核对完成并确认交卷?')
       await armKill(page, { text: END_HEADING })
-      await tapIntoKill(topDialog(page).getByRole('button', { name: '确认' }).click(), profileDir, phone)
+      await tapIntoKill(topDialog(page).getByRole('button', { name: '确认' }).click(), phone)
     } else {
       await armKill(page, { text: END_HEADING })
-      await tapIntoKill(page.getByRole('button', { name: '点击进入' }).click(), profileDir, phone)
+      await tapIntoKill(page.getByRole('button', { name: '点击进入' }).click(), phone)
     }
-    phone = await restartToSittingList()
+    await restartToSittingList()
   }
   await hooks.clearFaults()
   await phone.page.getByRole('button', { name: '点击进入' }).click()
   await expect(phone.page.getByText(END_HEADING)).toBeVisible()
 
-  await expect.poll(() => acceptedAnswers(sitting.examineeId), { timeout: 60_000 }).toEqual(saved)
+  await expect.poll(() => acceptedAnswers(hooks, sitting.examineeId), { timeout: 60_000 }).toEqual(saved)
   await expect
     .poll(async () => (await hooks.events({ examineeId: sitting.examineeId })).filter((event) => event.accepted && event.operation === 'examinee.submit').length, {
       timeout: 30_000,
     })
     .toBe(1)
-  await phone.context.close()
+  await phone.close()
 })

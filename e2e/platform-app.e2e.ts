@@ -3,11 +3,9 @@
  * events, properties and permissions, closing and reloading the app, and opening again
  * without a network.
  */
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { rmSync } from 'node:fs'
-import { launchBrowser, launchPersistentPhone, newPhoneContext, newProfileDir } from './support/browser'
-import { startTestServer } from './support/server'
-import type { RunningServer } from '../server/app'
+import type { BrowserContext, Page } from '@playwright/test'
+import { launchBrowser, newPhoneContext } from './support/browser'
+import { expect, test } from './support/fixtures'
 import type { BridgeEventMap } from '../src/platform/bridge'
 
 const HARNESS = '/e2e/harness/index.html'
@@ -22,20 +20,14 @@ declare global {
   }
 }
 
-let server: RunningServer
+/** The local server's origin, and a phone context in a browser of each test's own. */
+let origin: string
 let context: BrowserContext
 
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-
-test.afterAll(async () => {
-  await server?.close()
-})
-
-test.beforeEach(async () => {
+test.beforeEach(async ({ server }) => {
+  origin = server.url
   const browser = await launchBrowser()
-  context = await newPhoneContext(browser, server.url)
+  context = await newPhoneContext(browser, origin)
 })
 
 test.afterEach(async () => {
@@ -48,7 +40,7 @@ function entryIndex(page: Page): Promise<number> {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${server.url}${HARNESS}`)
+  await page.goto(`${origin}${HARNESS}`)
   await page.waitForFunction(() => window.harnessReady === true)
 }
 
@@ -58,7 +50,7 @@ test('a second tab gets the message, never becomes ready and stores nothing; a r
   await first.evaluate(() => window.harness.native.getStoreMode().setStore('SESSION', { token: 'first' }))
 
   const second = await context.newPage()
-  await second.goto(`${server.url}${HARNESS}`)
+  await second.goto(`${origin}${HARNESS}`)
   await expect(second.getByRole('alert')).toHaveText(SECOND_INSTANCE_TEXT)
   expect(await second.evaluate(() => window.harnessReady === true)).toBe(false)
   // Anything the second tab tries waits forever instead of reaching the storage.
@@ -140,53 +132,47 @@ test('network and visibility changes become online, offline, pause and resume ev
   expect(await page.evaluate(() => window.deviceEvents)).toEqual(['offline', 'online:ethernet', 'pause', 'resume'])
 })
 
-test('the device reports its properties and the permissions the exam needs; a refused persistent storage is only recorded', async () => {
+test('the device reports its properties and the permissions the exam needs; a refused persistent storage is only recorded', async ({ phone }) => {
   // Durable storage can be granted only to a real profile, not to a fresh browser context.
-  const profileDir = newProfileDir()
-  const { context: phone, page } = await launchPersistentPhone(profileDir, server.url)
-  try {
-    const session = await phone.newCDPSession(page)
-    await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47 } })
-    await openHarness(page)
-    const report = (): Promise<unknown> =>
-      page.evaluate(async () => {
-        const { properties, permissions } = window.harness.bridge
-        const device = properties.describeDevice()
-        return {
-          safeAreaTop: properties.safeAreaTop,
-          appVersion: properties.appVersion,
-          appId: properties.appId,
-          storagePersistence: properties.storagePersistence,
-          device: { connectionType: device.connectionType, sameId: device.deviceId === properties.describeDevice().deviceId, width: device.screenWidth },
-          held: await permissions.query(['camera', 'photos', 'storage', 'contacts']),
-          asked: await permissions.request(['camera'], 100001),
-        }
-      })
-    const expected = {
-      safeAreaTop: 47,
-      appVersion: '0.0.1',
-      appId: 'qorvane',
-      storagePersistence: 'persisted',
-      device: { connectionType: 'ethernet', sameId: true, width: 780 },
-      held: [
-        { name: 'camera', granted: true },
-        { name: 'photos', granted: true },
-        { name: 'storage', granted: true },
-        { name: 'contacts', granted: false },
-      ],
-      asked: [{ name: 'camera', granted: true }],
-    }
-    await expect.poll(report).toEqual(expected)
-
-    const browserSession = await phone.browser()!.newBrowserCDPSession()
-    await browserSession.send('Browser.setPermission', { permission: { name: 'persistent-storage' }, setting: 'denied', origin: server.url })
-    await page.reload()
-    await page.waitForFunction(() => window.harnessReady === true)
-    await expect.poll(report).toEqual({ ...expected, storagePersistence: 'refused' })
-  } finally {
-    await phone.close()
-    rmSync(profileDir, { recursive: true, force: true })
+  const page = await phone.start()
+  const session = await phone.context.newCDPSession(page)
+  await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47 } })
+  await openHarness(page)
+  const report = (): Promise<unknown> =>
+    page.evaluate(async () => {
+      const { properties, permissions } = window.harness.bridge
+      const device = properties.describeDevice()
+      return {
+        safeAreaTop: properties.safeAreaTop,
+        appVersion: properties.appVersion,
+        appId: properties.appId,
+        storagePersistence: properties.storagePersistence,
+        device: { connectionType: device.connectionType, sameId: device.deviceId === properties.describeDevice().deviceId, width: device.screenWidth },
+        held: await permissions.query(['camera', 'photos', 'storage', 'contacts']),
+        asked: await permissions.request(['camera'], 100001),
+      }
+    })
+  const expected = {
+    safeAreaTop: 47,
+    appVersion: '0.0.1',
+    appId: 'qorvane',
+    storagePersistence: 'persisted',
+    device: { connectionType: 'ethernet', sameId: true, width: 780 },
+    held: [
+      { name: 'camera', granted: true },
+      { name: 'photos', granted: true },
+      { name: 'storage', granted: true },
+      { name: 'contacts', granted: false },
+    ],
+    asked: [{ name: 'camera', granted: true }],
   }
+  await expect.poll(report).toEqual(expected)
+
+  const browserSession = await phone.context.browser()!.newBrowserCDPSession()
+  await browserSession.send('Browser.setPermission', { permission: { name: 'persistent-storage' }, setting: 'denied', origin })
+  await page.reload()
+  await page.waitForFunction(() => window.harnessReady === true)
+  await expect.poll(report).toEqual({ ...expected, storagePersistence: 'refused' })
 })
 
 test('closing the app replaces the page with the closed page, where nothing of the client runs', async () => {
@@ -249,10 +235,10 @@ test.describe('offline', () => {
     )
     expect(api).toBe('failed')
 
-    await page.goto(`${server.url}/`)
+    await page.goto(`${origin}/`)
     await expect(page).toHaveTitle('Qorvane')
     await expect(page.locator('#app')).toHaveCount(1)
-    await page.goto(`${server.url}/closed.html`)
+    await page.goto(`${origin}/closed.html`)
     await expect(page.locator('body')).toContainText('考试客户端已关闭。')
   })
 
@@ -261,7 +247,7 @@ test.describe('offline', () => {
     await openHarness(page)
     await installServiceWorker(page)
     const other = await context.newPage()
-    await other.goto(`${server.url}/closed.html`)
+    await other.goto(`${origin}/closed.html`)
 
     // A worker at another script address installs beside the active one and waits.
     await page.evaluate(async () => {

@@ -2,18 +2,17 @@
  * HTTP requests of the browser platform, through the facade's transport: every way a request
  * can fail ends in the failure record, and no reply leaves the caller waiting.
  */
-import { expect, test, type Page, type Route } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { launchBrowser, newPhoneContext } from './support/browser'
-import { startTestServer } from './support/server'
-import type { RunningServer } from '../server/app'
+import { expect, test } from './support/fixtures'
 
-let server: RunningServer
 let page: Page
 
 test.describe.configure({ mode: 'serial' })
 
-test.beforeAll(async () => {
-  server = await startTestServer()
+// One page for the file's tests, which take turns on it.
+test.beforeAll(async ({ localServers }, testInfo) => {
+  const server = await localServers.of(testInfo.file)
   const context = await newPhoneContext(await launchBrowser(), server.url)
   page = await context.newPage()
   await page.goto(`${server.url}/e2e/harness/index.html`)
@@ -22,7 +21,6 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await page?.context().browser()?.close()
-  await server?.close()
 })
 
 /** Posts `examinee.probe` through the facade; resolves with what the caller gets. */

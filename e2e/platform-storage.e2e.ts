@@ -2,28 +2,16 @@
  * The browser platform's storage: preferences and files survive a killed browser, and file
  * failures come back as the file error records.
  */
-import { rmSync } from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
-import { killBrowser, launchPersistentPhone, newPhoneContext, newProfileDir, launchBrowser } from './support/browser'
-import { startTestServer } from './support/server'
+import type { Page } from '@playwright/test'
+import { launchBrowser, newPhoneContext } from './support/browser'
+import { expect, test } from './support/fixtures'
 import { IDB_FILES_DATABASE } from '../src/platform/browser/idbDirectory'
-import type { RunningServer } from '../server/app'
 import type { KeyValueStore, TextFileStore } from '../src/native/apiMode/store'
 
 const HARNESS = '/e2e/harness/index.html'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-
-test.afterAll(async () => {
-  await server?.close()
-})
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${server.url}${HARNESS}`)
+async function openHarness(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}${HARNESS}`)
   await page.waitForFunction(() => window.harnessReady === true)
 }
 
@@ -65,51 +53,46 @@ function stateAfter(count: number): { values: unknown[]; files: Record<string, s
 // Killed the moment the page has seen a write resolve, before it starts the next one: exactly
 // the writes that reported success must be there after the restart, with their types.
 for (const killAfter of [1, 8, WRITES.length]) {
-  test(`a browser killed right after write ${killAfter} of ${WRITES.length} resolved keeps exactly those writes`, async () => {
-    const profileDir = newProfileDir()
-    try {
-      const first = await launchPersistentPhone(profileDir, server.url)
-      let killed: Promise<void> | undefined
-      await first.page.exposeFunction('writeResolved', (count: number) => {
-        if (count !== killAfter) return undefined
-        killed = killBrowser(profileDir, first.context)
-        // Never answered: the page waits here until it dies.
-        return new Promise(() => undefined)
-      })
-      await openHarness(first.page)
-      void first.page
-        .evaluate(async (writes) => {
-          // The test's own keys lie outside the app's table of stored values.
-          const store = window.harness.native.getStoreMode() as unknown as KeyValueStore & TextFileStore
-          const resolved = (window as unknown as { writeResolved: (count: number) => Promise<void> }).writeResolved
-          for (const [index, write] of writes.entries()) {
-            if (write.kind === 'set') await store.setStore(write.key, write.value)
-            else if (write.kind === 'remove') await store.removeStore(write.key)
-            else await store.writeFile(write.path, write.text, write.append)
-            await resolved(index + 1)
-          }
-        }, WRITES)
-        .catch(() => undefined)
-      await expect.poll(() => killed !== undefined).toBe(true)
-      await killed
+  test(`a browser killed right after write ${killAfter} of ${WRITES.length} resolved keeps exactly those writes`, async ({ server, phone }) => {
+    const first = await phone.start()
+    let killed: Promise<void> | undefined
+    await first.exposeFunction('writeResolved', (count: number) => {
+      if (count !== killAfter) return undefined
+      killed = phone.kill()
+      // Never answered: the page waits here until it dies.
+      return new Promise(() => undefined)
+    })
+    await openHarness(first, server.url)
+    void first
+      .evaluate(async (writes) => {
+        // The test's own keys lie outside the app's table of stored values.
+        const store = window.harness.native.getStoreMode() as unknown as KeyValueStore & TextFileStore
+        const resolved = (window as unknown as { writeResolved: (count: number) => Promise<void> }).writeResolved
+        for (const [index, write] of writes.entries()) {
+          if (write.kind === 'set') await store.setStore(write.key, write.value)
+          else if (write.kind === 'remove') await store.removeStore(write.key)
+          else await store.writeFile(write.path, write.text, write.append)
+          await resolved(index + 1)
+        }
+      }, WRITES)
+      .catch(() => undefined)
+    await expect.poll(() => killed !== undefined).toBe(true)
+    await killed
 
-      const second = await launchPersistentPhone(profileDir, server.url)
-      await openHarness(second.page)
-      const after = await second.page.evaluate(
-        async ({ keys, paths }) => {
-          // The test's own keys lie outside the app's table of stored values.
-          const store = window.harness.native.getStoreMode() as unknown as KeyValueStore & TextFileStore
-          const files: Record<string, string | null> = {}
-          for (const path of paths) files[path] = await store.readFile(path).then((file) => file.data, () => null)
-          return { values: keys.map((key) => store.getStore(key)), files }
-        },
-        { keys: KEYS, paths: [PHOTO, LOG] },
-      )
-      expect(after).toEqual(stateAfter(killAfter))
-      await second.context.close()
-    } finally {
-      rmSync(profileDir, { recursive: true, force: true })
-    }
+    const second = await phone.start()
+    await openHarness(second, server.url)
+    const after = await second.evaluate(
+      async ({ keys, paths }) => {
+        // The test's own keys lie outside the app's table of stored values.
+        const store = window.harness.native.getStoreMode() as unknown as KeyValueStore & TextFileStore
+        const files: Record<string, string | null> = {}
+        for (const path of paths) files[path] = await store.readFile(path).then((file) => file.data, () => null)
+        return { values: keys.map((key) => store.getStore(key)), files }
+      },
+      { keys: KEYS, paths: [PHOTO, LOG] },
+    )
+    expect(after).toEqual(stateAfter(killAfter))
+    await phone.close()
   })
 }
 
@@ -117,14 +100,16 @@ for (const store of ['opfs', 'indexeddb'] as const) {
   test.describe(`files in ${store}`, () => {
     test.describe.configure({ mode: 'serial' })
     let page: Page
+    let origin: string
 
-    test.beforeAll(async () => {
+    test.beforeAll(async ({ localServers }, testInfo) => {
+      origin = (await localServers.of(testInfo.file)).url
       const browser = await launchBrowser()
-      const context = await newPhoneContext(browser, server.url)
+      const context = await newPhoneContext(browser, origin)
       page = await context.newPage()
       if (store === 'indexeddb') {
         // Files already kept in IndexedDB keep that store, as where the OPFS cannot write files.
-        await page.goto(`${server.url}/closed.html`)
+        await page.goto(`${origin}/closed.html`)
         await page.evaluate(
           (name) =>
             new Promise<void>((resolve, reject) => {
@@ -139,7 +124,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
           IDB_FILES_DATABASE,
         )
       }
-      await openHarness(page)
+      await openHarness(page, origin)
     })
 
     test.afterAll(async () => {
@@ -256,7 +241,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
       await page.evaluate(() => window.harness.bridge.files.writeText('fs://vemtaExam/quota.txt', 'old content', false))
       const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
       const session = await page.context().newCDPSession(page)
-      await session.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 64 * 1024 })
+      await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 })
       try {
         const result = await page.evaluate(async () => {
           const files = window.harness.bridge.files
@@ -274,7 +259,7 @@ for (const store of ['opfs', 'indexeddb'] as const) {
         expect(result.oldContent).toBe('old content')
         expect(result.newFileLeft).toBe(false)
       } finally {
-        await session.send('Storage.overrideQuotaForOrigin', { origin: server.url })
+        await session.send('Storage.overrideQuotaForOrigin', { origin })
       }
     })
   })

@@ -1,18 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
 import { seriousViolations } from './support/axe'
+import { expect, test } from './support/fixtures'
+import { pageTitle } from './support/signin'
 import { openScreen, openScreens, screenshot } from './harness/screens.driver'
-
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
 
 /** Server texts with formatting and with markup that would run code if it reached the page as it is. */
 const TEXTS = {
@@ -21,8 +12,7 @@ const TEXTS = {
   iu: '<p>我承诺<em>诚信</em>应考。</p><img src="missing-pledge.png" onerror="window.injected = \'pledge\'" alt="">',
 }
 
-async function openWithTexts(page: Page): Promise<void> {
-  await grantDevicePermissions(page.context(), server.url)
+async function openWithTexts(page: Page, server: RunningServer): Promise<void> {
   await openScreens(page, server.url)
   await page.evaluate((texts) => window.screens.store.commit('EXAM_CONFIG', texts), TEXTS)
 }
@@ -39,8 +29,8 @@ async function expectNoCodeRan(page: Page): Promise<void> {
 }
 
 test.describe('the statement and the pledge', () => {
-  test('the statement shows its formatted text and goes on to the pledge only once its box is checked', async ({ page }) => {
-    await openWithTexts(page)
+  test('the statement shows its formatted text and goes on to the pledge only once its box is checked', async ({ page, server }) => {
+    await openWithTexts(page, server)
     await openScreen(page, '/statement', '考生本人声明')
     await expect(page.locator('.rich-text strong')).toHaveText('信息属实')
     await expect(page.locator('.rich-text br')).toHaveCount(1)
@@ -48,17 +38,17 @@ test.describe('the statement and the pledge', () => {
 
     await page.getByRole('button', { name: '下一步' }).click()
     await expect(toast(page)).toHaveText('请阅读并勾选考生本人声明')
-    await expect(page.locator('.page-header .van-nav-bar__title')).toHaveText('考生本人声明')
+    await expect(pageTitle(page)).toHaveText('考生本人声明')
     expect(await seriousViolations(page)).toEqual([])
     await screenshot(page, 'statement')
 
     await page.getByRole('checkbox', { name: '我已阅读并同意签订考生本人声明' }).click()
     await page.getByRole('button', { name: '下一步' }).click()
-    await expect(page.locator('.page-header .van-nav-bar__title')).toHaveText('诚信承诺书')
+    await expect(pageTitle(page)).toHaveText('诚信承诺书')
   })
 
-  test('the pledge starts unchecked on every visit and leads to the exam notes', async ({ page }) => {
-    await openWithTexts(page)
+  test('the pledge starts unchecked on every visit and leads to the exam notes', async ({ page, server }) => {
+    await openWithTexts(page, server)
     await openScreen(page, '/undertaking', '诚信承诺书')
     await expect(page.locator('.rich-text em')).toHaveText('诚信')
     await expectNoCodeRan(page)
@@ -75,6 +65,6 @@ test.describe('the statement and the pledge', () => {
 
     await box.click()
     await page.getByRole('button', { name: '下一步' }).click()
-    await expect(page.locator('.page-header .van-nav-bar__title')).toHaveText('考生须知')
+    await expect(pageTitle(page)).toHaveText('考生须知')
   })
 })

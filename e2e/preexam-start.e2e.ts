@@ -1,38 +1,28 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { grantDevicePermissions } from './support/browser'
-import { startTestServer } from './support/server'
 import { seriousViolations } from './support/axe'
-import { eventsOf, openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, type SignedInExaminee } from './harness/screens.driver'
+import { expect, test } from './support/fixtures'
+import type { ServerHooks } from './support/serverHooks'
+import { pageTitle } from './support/signin'
+import { openScreen, openScreens, prepare, readKeys, screenshot, signInNewExaminee, type SignedInExaminee } from './harness/screens.driver'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-
-const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 const dialog = (page: Page) => page.locator('.van-dialog[role="dialog"]').last()
 const HOUR_MS = 3600_000
 
-async function openPrepared(page: Page, sitting: { beginTime: number; endTime: number }): Promise<SignedInExaminee> {
+async function openPrepared(page: Page, server: RunningServer, sitting: { beginTime: number; endTime: number }): Promise<SignedInExaminee> {
   const examinee = await signInNewExaminee(server.url, { sittings: [sitting] })
   await page.clock.install()
-  await grantDevicePermissions(page.context(), server.url)
   await openScreens(page, server.url)
   await prepare(page, examinee.prepared)
   return examinee
 }
 
-async function beginsOf(examineeId: string) {
-  return (await eventsOf(server.url, examineeId)).filter((event) => event.operation === 'examinee.begin')
+async function beginsOf(hooks: ServerHooks, examineeId: string) {
+  return (await hooks.events({ examineeId })).filter((event) => event.operation === 'examinee.begin')
 }
 
-test('the exam notes count down to the start, then begin the exam once', async ({ page }) => {
-  const examinee = await openPrepared(page, { beginTime: Date.now() + 90_000, endTime: Date.now() + 2 * HOUR_MS })
+test('the exam notes count down to the start, then begin the exam once', async ({ page, server, hooks }) => {
+  const examinee = await openPrepared(page, server, { beginTime: Date.now() + 90_000, endTime: Date.now() + 2 * HOUR_MS })
   await openScreen(page, '/notice', '考生须知')
   await expect(page.locator('.notice-screen__text .rich-text')).not.toBeEmpty()
   const countdown = page.locator('.notice-screen__countdown')
@@ -50,33 +40,33 @@ test('the exam notes count down to the start, then begin the exam once', async (
   await page.clock.pauseAt(pressedAt)
   await dialog(page).getByRole('button', { name: '确认' }).click()
 
-  await expect(title(page)).toHaveText('入学测试')
+  await expect(pageTitle(page)).toHaveText('入学测试')
   const keys = await readKeys(page)
   expect(keys.EXAMINEEBEGINMAP).toEqual({ [examinee.examineeId]: true })
   expect(keys.EXAMSTATEMAP).toEqual({ [examinee.examineeId]: 'b' })
   const beginTime = await page.evaluate(() => window.screens.store.getters.currentExaminee.beginTime)
   expect(beginTime).toBe(pressedAt)
   await page.clock.resume()
-  await expect.poll(() => beginsOf(examinee.examineeId).then((events) => events.length)).toBe(1)
+  await expect.poll(() => beginsOf(hooks, examinee.examineeId).then((events) => events.length)).toBe(1)
 
   // A later start from the notes goes straight to the exam, keeping the begin time.
   await openScreen(page, '/notice', '考生须知')
   await page.getByRole('button', { name: '开始作答' }).click()
-  await expect(title(page)).toHaveText('入学测试')
+  await expect(pageTitle(page)).toHaveText('入学测试')
   expect(await page.evaluate(() => window.screens.store.getters.currentExaminee.beginTime)).toBe(beginTime)
   await page.clock.runFor(3000)
-  expect(await beginsOf(examinee.examineeId)).toHaveLength(1)
+  expect(await beginsOf(hooks, examinee.examineeId)).toHaveLength(1)
 })
 
-test('the exam notes refuse a sitting whose round is over', async ({ page }) => {
-  await openPrepared(page, { beginTime: Date.now() - 2 * HOUR_MS, endTime: Date.now() - 60_000 })
+test('the exam notes refuse a sitting whose round is over', async ({ page, server }) => {
+  await openPrepared(page, server, { beginTime: Date.now() - 2 * HOUR_MS, endTime: Date.now() - 60_000 })
   await openScreen(page, '/notice', '考生须知')
   await page.getByRole('button', { name: '开始作答' }).click()
   await expect(dialog(page)).toContainText('考试时间已结束')
 })
 
-test('the paper information lists the paper and begins the exam once', async ({ page }) => {
-  const examinee = await openPrepared(page, { beginTime: Date.now() - 60_000, endTime: Date.now() + 2 * HOUR_MS })
+test('the paper information lists the paper and begins the exam once', async ({ page, server, hooks }) => {
+  const examinee = await openPrepared(page, server, { beginTime: Date.now() - 60_000, endTime: Date.now() + 2 * HOUR_MS })
   await openScreen(page, '/paper-info', '测试信息')
   await expect(page.locator('.van-toast')).toBeHidden()
   const paper = examinee.prepared.paper?.paper
@@ -90,7 +80,7 @@ test('the paper information lists the paper and begins the exam once', async ({ 
   ])
   expect(await seriousViolations(page)).toEqual([])
   await page.getByRole('button', { name: '开始作答' }).click()
-  await expect(title(page)).toHaveText('入学测试')
+  await expect(pageTitle(page)).toHaveText('入学测试')
   expect((await readKeys(page)).ISEXAMINEEBEGIN).toBe(true)
-  await expect.poll(() => beginsOf(examinee.examineeId).then((events) => events.length)).toBe(1)
+  await expect.poll(() => beginsOf(hooks, examinee.examineeId).then((events) => events.length)).toBe(1)
 })

@@ -1,12 +1,9 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import type { BrowserContext, Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
-import { menuReady, createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
+import { postOperation } from './support/examServer'
+import { expect, test } from './support/fixtures'
+import type { CreatedExaminee } from './support/serverHooks'
+import { expectAccessibleScreen, inHarness, loginToMenu, menuReady, openLogin, pageTitle, submitLogin, topDialog, watchImageCodes } from './support/signin'
 
 async function prepareSittings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '进入测试' }).click()
@@ -21,7 +18,7 @@ interface StoredPaper {
 }
 
 /** What the device holds for the examinee's first sitting: its questions, answer rows and resume records. */
-function readDevice(context: BrowserContext, examinee: CreatedExaminee): Promise<StoredPaper> {
+function readDevice(context: BrowserContext, server: RunningServer, examinee: CreatedExaminee): Promise<StoredPaper> {
   const [sitting] = examinee.examinees
   return inHarness(
     context,
@@ -44,25 +41,20 @@ function readDevice(context: BrowserContext, examinee: CreatedExaminee): Promise
   )
 }
 
-async function answerOnServer(token: string, examineeId: string, questionId: string, optionId: string): Promise<void> {
-  const response = await fetch(`${server.url}/vemtaExam/api.do?pa=examinee.answer.submit&pv=ajax`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json;charset=utf-8' },
-    body: JSON.stringify({ sessionId: token, examineeId, questionId, answerSet: JSON.stringify([optionId]), answerDuration: 1000, timestamp: Date.now() }),
-  })
-  const body = (await response.json()) as { error?: unknown }
+async function answerOnServer(server: RunningServer, token: string, examineeId: string, questionId: string, optionId: string): Promise<void> {
+  const body = await postOperation(server.url, 'examinee.answer.submit', { sessionId: token, examineeId, questionId, answerSet: JSON.stringify([optionId]), answerDuration: 1000, timestamp: Date.now() })
   expect(body.error).toBeUndefined()
 }
 
-test('a local answer survives a second download that marks another option', async ({ page, context }) => {
-  const examinee = await createExaminee(server, { paper: { units: 2, questions: 4, imagesPerPaper: 1 } })
+test('a local answer survives a second download that marks another option', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee({ paper: { units: 2, questions: 4, imagesPerPaper: 1 } })
   const [sitting] = examinee.examinees
   await loginToMenu(page, server, examinee)
   await prepareSittings(page)
   await expectAccessibleScreen(page)
   await page.close()
 
-  const first = await readDevice(context, examinee)
+  const first = await readDevice(context, server, examinee)
   expect(first.answers).toEqual(['[]', '[]', '[]', '[]'])
   expect(first.resume).toEqual([{ examineeId: sitting.examineeId, currentQuestionIndex: 0 }])
 
@@ -80,23 +72,23 @@ test('a local answer survives a second download that marks another option', asyn
     },
     { userId: examinee.userId, examineeId: sitting.examineeId, paperId: sitting.paperId as string, questionId: q1.questionId, localAnswer },
   )
-  await answerOnServer(first.token, sitting.examineeId, q1.questionId, q1.optionIds[1])
-  await answerOnServer(first.token, sitting.examineeId, q3.questionId, q3.optionIds[2])
+  await answerOnServer(server, first.token, sitting.examineeId, q1.questionId, q1.optionIds[1])
+  await answerOnServer(server, first.token, sitting.examineeId, q3.questionId, q3.optionIds[2])
 
   const again = await context.newPage()
   await loginToMenu(again, server, examinee)
   await prepareSittings(again)
   await again.close()
 
-  const second = await readDevice(context, examinee)
+  const second = await readDevice(context, server, examinee)
   // The device's rows win: its answer stays, and questions it already held keep their rows.
   expect(second.answers).toEqual([localAnswer, '[]', '[]', '[]'])
   // The second download did mark the server's choices: the resume index follows them.
   expect(second.resume).toEqual([{ examineeId: sitting.examineeId, currentQuestionIndex: 2 }])
 })
 
-test('a sitting whose paper has not been uploaded stops the preparation on the menu', async ({ page }) => {
-  const examinee = await createExaminee(server, { sittings: [{ name: '第一批次' }, { name: '第二批次', withoutPaper: true }] })
+test('a sitting whose paper has not been uploaded stops the preparation on the menu', async ({ page, server, hooks }) => {
+  const examinee = await hooks.createExaminee({ sittings: [{ name: '第一批次' }, { name: '第二批次', withoutPaper: true }] })
   await loginToMenu(page, server, examinee)
   await page.getByRole('button', { name: '进入测试' }).click()
   const alert = topDialog(page)
@@ -107,12 +99,12 @@ test('a sitting whose paper has not been uploaded stops the preparation on the m
   await expect(pageTitle(page)).toHaveText('选择菜单')
 })
 
-test('the entry opens 20 minutes before the start, not 21', async ({ page }) => {
+test('the entry opens 20 minutes before the start, not 21', async ({ page, server, hooks }) => {
   const start = Date.now() + 60 * 60_000
-  const examinee = await createExaminee(server, { sittings: [{ beginTime: start }] })
+  const examinee = await hooks.createExaminee({ sittings: [{ beginTime: start }] })
   const deviceNow = start - 21 * 60_000
   // The server's clock goes along with the device's, so the login's clock check passes.
-  await hookPost(server, 'clock', { offset: deviceNow - Date.now() })
+  await hooks.setClock({ offset: deviceNow - Date.now() })
   try {
     await page.clock.install({ time: deviceNow })
     await loginToMenu(page, server, examinee)
@@ -123,13 +115,13 @@ test('the entry opens 20 minutes before the start, not 21', async ({ page }) => 
     await page.clock.fastForward(60_000)
     await prepareSittings(page)
   } finally {
-    await hookPost(server, 'clock', { offset: 0 })
+    await hooks.setClock({ offset: 0 })
   }
 })
 
-test('an error reply to the sitting list is shown and no loading toast stays', async ({ page }) => {
-  const examinee = await createExaminee(server)
-  await hookPost(server, 'faults', { operation: 'examinee.list.get.by.user', count: 1, error: { code: 1501, message: '场次查询失败', reason: '数据库忙' } })
+test('an error reply to the sitting list is shown and no loading toast stays', async ({ page, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
+  await hooks.fault({ operation: 'examinee.list.get.by.user', count: 1, error: { code: 1501, message: '场次查询失败', reason: '数据库忙' } })
   try {
     const imei = watchImageCodes(page)
     await openLogin(page, server)
@@ -142,12 +134,12 @@ test('an error reply to the sitting list is shown and no loading toast stays', a
     await page.getByRole('button', { name: '进入测试' }).click()
     await expect(topDialog(page)).toContainText('未到本批次测试时间，请稍候再试')
   } finally {
-    await hookPost(server, 'faults/clear', {})
+    await hooks.clearFaults()
   }
 })
 
-test('a sign-up photo that fails three times is given up after two alerts and the menu goes on', async ({ page, context }) => {
-  const examinee = await createExaminee(server, { hasSignPhoto: false })
+test('a sign-up photo that fails three times is given up after two alerts and the menu goes on', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee({ hasSignPhoto: false })
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
@@ -160,7 +152,7 @@ test('a sign-up photo that fails three times is given up after two alerts and th
   await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
   await menuReady(page)
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
-  const { loads } = await hookGet<{ loads: { userId: string; large: boolean }[] }>(server, 'photo')
+  const loads = await hooks.signUpPhotoLoads()
   expect(loads.filter((load) => load.userId === examinee.userId)).toEqual(Array.from({ length: 3 }, () => expect.objectContaining({ large: true })))
   await page.close()
 
@@ -177,9 +169,9 @@ test('a sign-up photo that fails three times is given up after two alerts and th
   expect(device).toEqual({ hasSignFace: false, photoFile: false })
 })
 
-test('a sign-up photo that loads on the second try is stored for the face checks', async ({ page, context }) => {
-  const examinee = await createExaminee(server)
-  await hookPost(server, 'photo', { userId: examinee.userId, failNext: 1 })
+test('a sign-up photo that loads on the second try is stored for the face checks', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
+  await hooks.setSignUpPhoto({ userId: examinee.userId, failNext: 1 })
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)

@@ -1,25 +1,17 @@
-import { expect, test } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
+import { expect, test } from './support/fixtures'
+import { openExamHarness } from './harness/exam.driver'
 import { buildExamSetup, jpegDataUrl } from './harness/exam.fixture'
 import { screenshot } from './harness/screens.driver'
 
 const NOW = Math.floor(Date.now() / 1000) * 1000
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
-test('option images are shown at their own size, and a wide one at the width of its option', async ({ page }) => {
+test('option images are shown at their own size, and a wide one at the width of its option', async ({ page, server }) => {
   const setup = buildExamSetup({ now: NOW, withImages: true, currentQuestionIndex: 4 })
   // The fifth question's option C has a small image (120 × 60); option D gets one wider than the phone.
   const question = setup.entry.questionList[4]
   question.options[3] = { ...question.options[3], contentType: 'i', contentImgs: [{ imgId: 'wide', questionId: question.questionId, url: null, code: jpegDataUrl(800, 200, [30, 90, 160]) }] }
   await page.clock.install({ time: NOW })
-  await page.goto(`${server.url}/e2e/harness/exam.html`)
-  await page.waitForFunction(() => window.examHarnessReady === true || window.examHarnessError !== undefined)
-  await page.evaluate((value) => window.examHarness.start(value), setup)
+  await openExamHarness(page, server.url, setup)
 
   const images = page.locator('.option-image')
   await expect(images).toHaveCount(2)

@@ -3,31 +3,22 @@
  * errors, failure statuses, dropped connections (before and after handling) and short delays.
  * Afterwards the server holds each answer exactly once, in the order queued.
  */
-import { expect, test } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { startTestServer } from './support/server'
-import { hookPost, recordedEvents } from './support/signin'
+import { expect, test } from './support/fixtures'
 import { newExaminee, openQueueHarness, paperChoices } from './harness/queue.driver'
 
 const EVENTS = 200
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await hookPost(server, 'chaos', { rate: 0 })
-  await server.close()
+test.afterEach(async ({ hooks }) => {
+  await hooks.chaos({ rate: 0 })
 })
 
-test('delivers every one of 200 events exactly once and in order through a faulty server', async ({ page }) => {
+test('delivers every one of 200 events exactly once and in order through a faulty server', async ({ page, server, hooks }) => {
   test.setTimeout(180_000)
   const examinee = await newExaminee(server)
   const choices = await paperChoices(server, examinee.token, examinee.examineeId)
   await page.clock.install()
   await openQueueHarness(page, server, examinee)
-  await hookPost(server, 'chaos', {
+  await hooks.chaos({
     rate: 0.3,
     kinds: ['error', 'httpStatus', 'drop', 'dropAfter', 'delay'],
     seed: 20240601,
@@ -65,7 +56,7 @@ test('delivers every one of 200 events exactly once and in order through a fault
 
   // The seed fixes which call meets which fault, so the server's record is known exactly: 264
   // calls, 76 of them faulted, and 19 repeats of answers handled before their connection dropped.
-  const events = await recordedEvents(server, examinee.examineeId)
+  const events = await hooks.events({ examineeId: examinee.examineeId })
   expect(events).toHaveLength(264)
   expect(events.filter((event) => event.fault !== null)).toHaveLength(76)
   const repeats = events.filter((event) => (event.answer as { error?: { code?: number } } | null)?.error?.code === 2417)

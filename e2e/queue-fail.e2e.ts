@@ -4,22 +4,19 @@
  * last row goes through and the screen returns by itself; and a row delivered but never marked
  * done is sent again at the next start and taken as delivered when the server says it has it.
  */
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { seriousViolations } from './support/axe'
-import { useLocalServer } from './support/server'
-import { createExaminee, hookPost, inHarness, openLogin, pageTitle, pendingRows, recordedEvents, seedQueue, submitLogin, topDialog, watchImageCodes, type CreatedExaminee } from './support/signin'
+import { expect, test } from './support/fixtures'
+import type { CreatedExaminee } from './support/serverHooks'
+import { inHarness, openLogin, pageTitle, pendingRows, seedQueue, submitLogin, topDialog, watchImageCodes } from './support/signin'
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-test.afterEach(async () => {
-  await hookPost(server, 'faults/clear', {})
+test.afterEach(async ({ hooks }) => {
+  await hooks.clearFaults()
 })
 
 /** Logs in once, so that the examinee's folder and login exist, and closes that page. */
-async function signInOnce(page: Page, examinee: CreatedExaminee): Promise<void> {
+async function signInOnce(page: Page, server: RunningServer, examinee: CreatedExaminee): Promise<void> {
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, examinee, imei)
@@ -27,14 +24,14 @@ async function signInOnce(page: Page, examinee: CreatedExaminee): Promise<void> 
   await page.close()
 }
 
-test('shows the reason of a failed send literally and on several lines, and returns once the queue is empty', async ({ page, context }) => {
-  const examinee = await createExaminee(server)
-  await signInOnce(page, examinee)
+test('shows the reason of a failed send literally and on several lines, and returns once the queue is empty', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
+  await signInOnce(page, server, examinee)
 
   const examineeId = examinee.examinees[0].examineeId
   const timestamp = Date.now()
   await seedQueue(context, server, examinee.userId, [{ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp } }])
-  await hookPost(server, 'faults', {
+  await hooks.fault({
     operation: 'examinee.quitCount.increase',
     count: 2,
     error: { code: 1500, message: '<b>服务器</b>繁忙', reason: '请稍后 <script>alert(1)</script> 重试' },
@@ -67,16 +64,16 @@ test('shows the reason of a failed send literally and on several lines, and retu
   await expect.poll(() => aSecondLater(() => pageTitle(app).textContent()), { timeout: 30_000 }).toBe('登录')
 })
 
-test('shows how many rows are waiting while sends go through', async ({ page, context }) => {
-  const examinee = await createExaminee(server)
-  await signInOnce(page, examinee)
+test('shows how many rows are waiting while sends go through', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
+  await signInOnce(page, server, examinee)
 
   const examineeId = examinee.examinees[0].examineeId
   const rows = [1, 2, 3].map((n) => ({ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp: Date.now() + n } }))
   await seedQueue(context, server, examinee.userId, rows)
   // A slow answer to the first row keeps all three waiting while the screen opens (within the
   // request's 12 s time limit, so it is delivered, not failed).
-  await hookPost(server, 'faults', { operation: 'examinee.quitCount.increase', count: 1, delayMs: 8000 })
+  await hooks.fault({ operation: 'examinee.quitCount.increase', count: 1, delayMs: 8000 })
 
   const app = await context.newPage()
   await openLogin(app, server)
@@ -87,9 +84,9 @@ test('shows how many rows are waiting while sends go through', async ({ page, co
   await expect(pageTitle(app)).toHaveText('登录', { timeout: 15_000 })
 })
 
-test('a row whose done mark could not be stored is sent again after a restart, and the repeat counts as delivered', async ({ page, context }) => {
-  const examinee = await createExaminee(server)
-  await signInOnce(page, examinee)
+test('a row whose done mark could not be stored is sent again after a restart, and the repeat counts as delivered', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
+  await signInOnce(page, server, examinee)
   const examineeId = examinee.examinees[0].examineeId
   const payload = { examineeId, timestamp: Date.now() }
 
@@ -118,7 +115,7 @@ test('a row whose done mark could not be stored is sent again after a restart, a
   await expect(app.locator('.van-dialog:visible').filter({ hasText: '[流水上传后更新流水状态失败]' }).locator('.van-dialog__message')).toHaveText(
     `[流水上传后更新流水状态失败]=磁盘写入失败 [id]=${rowId}`,
   )
-  await expect.poll(async () => (await recordedEvents(server, examineeId)).map((event) => event.accepted)).toEqual([true])
+  await expect.poll(async () => (await hooks.events({ examineeId })).map((event) => event.accepted)).toEqual([true])
   await app.close()
 
   // The disk works again; the next start of the app finds the row still pending.
@@ -140,9 +137,9 @@ test('a row whose done mark could not be stored is sent again after a restart, a
   const restarted = await context.newPage()
   await openLogin(restarted, server)
   // Sent again; the server already holds it and answers 2417, and the row is done.
-  await expect.poll(async () => (await recordedEvents(server, examineeId)).length).toBe(2)
+  await expect.poll(async () => (await hooks.events({ examineeId })).length).toBe(2)
   await expect(restarted.locator('.queue-warning')).toBeHidden()
-  const events = await recordedEvents(server, examineeId)
+  const events = await hooks.events({ examineeId })
   expect(events.map((event) => [event.accepted, (event.answer as { error?: { code?: number } } | null)?.error?.code ?? null])).toEqual([
     [true, null],
     [false, 2417],

@@ -4,21 +4,13 @@
  * counts down to the next attempt, and once the server is back every answer arrives, once
  * and in the order given.
  */
-import { expect, test, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
+import type { Page } from '@playwright/test'
 import { seriousViolations } from './support/axe'
-import { useLocalServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { createExaminee, hookGet, hookPost, watchImageCodes } from './support/signin'
-import { expectedAnswer, handIn, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam, title, topDialog } from './harness/exam.road'
+import { expect, test } from './support/fixtures'
+import { pageTitle, topDialog, watchImageCodes } from './support/signin'
+import { expectedAnswer, handIn, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam } from './harness/exam.road'
 
-let server!: RunningServer
-useLocalServer(
-  (running) => {
-    server = running
-  },
-  { capacity: 1 },
-)
+test.use({ serverOptions: { capacity: 1 } })
 
 const QUESTIONS = 5
 
@@ -29,10 +21,9 @@ async function countdownSeconds(page: Page): Promise<number> {
   return Number((await line.textContent())?.match(/\d+/)?.[0])
 }
 
-test('answers given while the server is down arrive in order once it is back, and the failure screen counts down to the next attempt', async ({ page }) => {
+test('answers given while the server is down arrive in order once it is back, and the failure screen counts down to the next attempt', async ({ page, server, hooks }) => {
   test.setTimeout(180_000)
-  const hooks = new ServerHooks(server.url)
-  const examinee = await createExaminee(server, { paper: { units: 1, questions: QUESTIONS } })
+  const examinee = await hooks.createExaminee({ paper: { units: 1, questions: QUESTIONS } })
   const [sitting] = examinee.examinees
   const questions = await serverQuestions(server, examinee, sitting.examineeId)
   // The paper may be handed in at once.
@@ -41,7 +32,7 @@ test('answers given while the server is down arrive in order once it is back, an
   await signInToExam(page, server, examinee, watchImageCodes(page), { faceCheck: true })
   expect(await shownQuestionNo(page)).toBe(1)
 
-  await hookPost(server, 'outage', { kind: 'refuse' })
+  await hooks.startOutage('refuse')
   const given: { questionId: string; answerSet: string }[] = []
   for (const [index, letter] of ['B', 'D', 'A', 'C', 'B'].entries()) {
     await optionRadio(page, letter).click()
@@ -51,7 +42,7 @@ test('answers given while the server is down arrive in order once it is back, an
   await handIn(page)
   await expect(topDialog(page)).toContainText('条记录未提交')
   await topDialog(page).getByRole('button', { name: '查看原因' }).click()
-  await expect(title(page)).toHaveText('流水报错')
+  await expect(pageTitle(page)).toHaveText('流水报错')
   await expect(page.getByTestId('queue-fail-reason')).toHaveText('网络连接失败，请检查网络')
   await expect(page.getByTestId('queue-fail-retry')).toBeVisible()
   expect(await seriousViolations(page)).toEqual([])
@@ -74,12 +65,12 @@ test('answers given while the server is down arrive in order once it is back, an
   const answersBefore = (await hooks.events({ examineeId: sitting.examineeId })).filter((event) => event.operation === 'examinee.answer.submit')
   expect(answersBefore).toEqual([])
 
-  await hookPost(server, 'outage/end', {})
+  await hooks.endOutage()
   await page.clock.resume()
   // The pause still running is at most 30 s.
   await page.clock.fastForward(30_000)
   // The queue empties: the failure screen goes back by itself, and the end of the exam has nothing left to wait for.
-  await expect(title(page)).toHaveText('作答完毕', { timeout: 30_000 })
+  await expect(pageTitle(page)).toHaveText('作答完毕', { timeout: 30_000 })
   await expect(topDialog(page)).toBeHidden()
 
   // The server took each row once (a repeat would not count as accepted), in the order the phone
@@ -96,7 +87,7 @@ test('answers given while the server is down arrive in order once it is back, an
     lastAnswers.set(String(payload.questionId), String(payload.answerSet))
   }
   expect([...lastAnswers].map(([questionId, answerSet]) => ({ questionId, answerSet }))).toEqual(given)
-  const { load } = await hookGet<{ load: { capacity: number; served: number } }>(server, 'load')
-  expect(load.capacity).toBe(1)
-  expect(load.served).toBeGreaterThan(accepted.length)
+  const load = await hooks.load()
+  expect(load?.capacity).toBe(1)
+  expect(load?.served).toBeGreaterThan(accepted.length)
 })

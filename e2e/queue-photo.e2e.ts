@@ -3,24 +3,15 @@
  * photo upload → face comparison on the device → face result, and a photo stored on the device
  * and in the object storage bucket, whose stand-in checks the upload's signature.
  */
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { startTestServer } from './support/server'
-import { hookGet, hookPost } from './support/signin'
-import { apiCall, newExaminee, openQueueHarness, type QueueTestExaminee } from './harness/queue.driver'
-
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
+import { postOperation } from './support/examServer'
+import { expect, test } from './support/fixtures'
+import { newExaminee, openQueueHarness, type QueueTestExaminee } from './harness/queue.driver'
 
 /** The examinee's sign-up photo as a data URL, as the menu keeps it. */
-async function signUpPhoto(examinee: QueueTestExaminee): Promise<string> {
-  const profile = await apiCall<{ result: { signFace: string } }>(server, 'user.profile.get', { sessionId: examinee.token })
+async function signUpPhoto(server: RunningServer, examinee: QueueTestExaminee): Promise<string> {
+  const profile = await postOperation<{ result: { signFace: string } }>(server.url, 'user.profile.get', { sessionId: examinee.token })
   const large = profile.result.signFace.replace(/(\.[^.]+)$/, '_b$1')
   const bytes = Buffer.from(await (await fetch(large)).arrayBuffer())
   return `data:image/jpeg;base64,${bytes.toString('base64')}`
@@ -28,15 +19,15 @@ async function signUpPhoto(examinee: QueueTestExaminee): Promise<string> {
 
 const rowStates = async (page: Page) => (await page.evaluate(() => window.queueHarness.rows())).map((row) => [row.url, row.state])
 
-test('a queued photo upload ends in a face result judged by the comparison service, retried past its concurrency limit', async ({ page }) => {
+test('a queued photo upload ends in a face result judged by the comparison service, retried past its concurrency limit', async ({ page, server, hooks }) => {
   const examinee = await newExaminee(server)
-  const photo = await signUpPhoto(examinee)
+  const photo = await signUpPhoto(server, examinee)
   await openQueueHarness(page, server, examinee)
   await page.evaluate(async (photo) => {
     await window.queueHarness.writeSignFace(photo)
     window.queueHarness.commit('EXAM_CONFIG', { faceThreshold: 70 })
   }, photo)
-  await hookPost(server, 'face', { userId: examinee.account.userId, concurrencyLimit: true, count: 1 })
+  await hooks.planFace({ userId: examinee.account.userId, concurrencyLimit: true, count: 1 })
 
   const imgStr = photo.slice(photo.indexOf(',') + 1)
   await page.evaluate(({ imgStr, examineeId }) => window.queueHarness.queue('imageUpload', { imgStr, format: 'jpeg', resource: 'resource', type: 'i', examineeId }), {
@@ -55,14 +46,14 @@ test('a queued photo upload ends in a face result judged by the comparison servi
     'face++ 比对报错 err={"kind":"concurrency","status":403,"message":"CONCURRENCY_LIMIT_EXCEEDED"}',
   ])
   const rows = await page.evaluate(() => window.queueHarness.rows())
-  const { faceChecks } = await hookGet<{ faceChecks: Record<string, unknown>[] }>(server, `examinee?examineeId=${examinee.examineeId}`)
+  const { faceChecks } = await hooks.examinee(examinee.examineeId)
   expect(faceChecks).toHaveLength(1)
   expect(faceChecks[0]).toMatchObject({ shootFace: rows[1].content.imgPath, type: 'i', method: 'f', state: 'y', score: 86.7 })
 })
 
-test('stores a photo on the device and in the bucket under the same dated name', async ({ page }) => {
+test('stores a photo on the device and in the bucket under the same dated name', async ({ page, server }) => {
   const examinee = await newExaminee(server)
-  const photo = await signUpPhoto(examinee)
+  const photo = await signUpPhoto(server, examinee)
   await openQueueHarness(page, server, examinee)
   const { url, alerts } = await page.evaluate((photo) => window.queueHarness.storePhoto(photo), photo)
   expect(alerts).toEqual([])

@@ -5,24 +5,14 @@
  * at a time in storage order, and the clock guard reads the trusted time from the preference
  * store against the page's clock.
  */
-import { expect, test, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { startTestServer } from './support/server'
-import { hookPost, recordedEvents } from './support/signin'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures'
 import { newExaminee, openQueueHarness, paperChoices } from './harness/queue.driver'
 
 const CLOCK_BEHIND = '当前设备时间与标准北京时间不一致\n请先校时再考试'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-test.afterEach(async () => {
-  await hookPost(server, 'faults/clear', {})
+test.afterEach(async ({ hooks }) => {
+  await hooks.clearFaults()
 })
 
 const queue = (page: Page, name: string, data: Record<string, unknown>) => page.evaluate(({ name, data }) => window.queueHarness.queue(name as never, data), { name, data })
@@ -30,11 +20,11 @@ const state = (page: Page) => page.evaluate(() => window.queueHarness.state())
 const rows = (page: Page) => page.evaluate(() => window.queueHarness.rows())
 const openDialogs = (page: Page) => page.evaluate(() => window.queueHarness.openDialogs())
 
-test('sends each row once, in storage order, a row stored while another is in flight included, with the current token', async ({ page }) => {
+test('sends each row once, in storage order, a row stored while another is in flight included, with the current token', async ({ page, server, hooks }) => {
   const examinee = await newExaminee(server)
   const [choice] = await paperChoices(server, examinee.token, examinee.examineeId)
   // A slow first reply keeps its row in flight while the next two are stored.
-  await hookPost(server, 'faults', { operation: 'examinee.begin', count: 1, delayMs: 1500 })
+  await hooks.fault({ operation: 'examinee.begin', count: 1, delayMs: 1500 })
   await openQueueHarness(page, server, examinee)
 
   await page.evaluate(
@@ -48,7 +38,7 @@ test('sends each row once, in storage order, a row stored while another is in fl
   expect(await state(page)).toMatchObject({ queueRunning: true, undoQueueCount: 3 })
 
   await expect
-    .poll(async () => (await recordedEvents(server, examinee.examineeId)).map((event) => [event.operation, event.accepted]), { timeout: 15_000 })
+    .poll(async () => (await hooks.events({ examineeId: examinee.examineeId })).map((event) => [event.operation, event.accepted]), { timeout: 15_000 })
     .toEqual([
       ['examinee.begin', true],
       ['examinee.quitCount.increase', true],
@@ -56,12 +46,12 @@ test('sends each row once, in storage order, a row stored while another is in fl
     ])
   await expect.poll(async () => (await rows(page)).map((row) => row.state)).toEqual(['y', 'y', 'y'])
   await expect.poll(() => state(page)).toMatchObject({ undoQueueCount: 0, queueSendFailReason: '', queueRunning: false })
-  for (const event of await recordedEvents(server, examinee.examineeId)) {
+  for (const event of await hooks.events({ examineeId: examinee.examineeId })) {
     expect(event.payload).toMatchObject({ sessionId: examinee.token, examineeId: examinee.examineeId })
   }
 })
 
-test('the clock guard passes a clock exactly 90 s behind the trusted time and stops one 90.001 s behind, again after each dismissal', async ({ page }) => {
+test('the clock guard passes a clock exactly 90 s behind the trusted time and stops one 90.001 s behind, again after each dismissal', async ({ page, server }) => {
   const examinee = await newExaminee(server)
   // Five minutes behind the server, so the server time fetched at each dismissal keeps it behind.
   const deviceStart = Date.now() - 5 * 60_000

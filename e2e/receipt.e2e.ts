@@ -1,30 +1,25 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
 import { projectName } from '../server/options'
 import { seriousViolations } from './support/axe'
-import { useLocalServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { createExaminee, menuReady, openLogin, submitLogin, watchImageCodes, withResultsOut, type CreatedExaminee } from './support/signin'
+import { expect, test } from './support/fixtures'
+import type { CreatedExaminee } from './support/serverHooks'
+import { menuReady, openLogin, submitLogin, watchImageCodes, withResultsOut } from './support/signin'
 import { handIn, move, optionRadio, signInToExam } from './harness/exam.road'
 import { screenshot } from './harness/screens.driver'
-
-let server: RunningServer
-useLocalServer((started) => {
-  server = started
-})
 // Each test sets a fault for the next call of an operation both make: they must not overlap.
 test.describe.configure({ mode: 'serial' })
 
 const QUESTIONS = 4
 const LETTERS = ['A', 'B', 'C', 'D']
 
-test.beforeAll(async () => {
+test.beforeEach(async ({ hooks }) => {
   // No minimum answer time: each exam here takes a few seconds.
-  await new ServerHooks(server.url).setConfig({ minAnswerDuration: 0 })
+  await hooks.setConfig({ minAnswerDuration: 0 })
 })
 
 /** Takes the whole exam in the app, answering every question, and hands it in; ends on the end-of-exam screen. */
-async function takeExam(page: Page, examinee: CreatedExaminee, beforeAnswering: () => Promise<void> = async () => undefined): Promise<void> {
+async function takeExam(page: Page, server: RunningServer, examinee: CreatedExaminee, beforeAnswering: () => Promise<void> = async () => undefined): Promise<void> {
   const imei = watchImageCodes(page)
   await signInToExam(page, server, examinee, imei, { faceCheck: true })
   await beforeAnswering()
@@ -66,15 +61,14 @@ function projectFolderGone(page: Page, userId: string): Promise<boolean> {
   )
 }
 
-test('a whole exam: the end screen’s receipt code is the one /admin works out, and a report the server refused is sent again from the menu', async ({ page, context }) => {
+test('a whole exam: the end screen’s receipt code is the one /admin works out, and a report the server refused is sent again from the menu', async ({ page, context, server, hooks }) => {
   test.setTimeout(240_000)
-  const hooks = new ServerHooks(server.url)
-  const examinee = await createExaminee(server, { paper: { units: 1, questions: QUESTIONS } })
+  const examinee = await hooks.createExaminee({ paper: { units: 1, questions: QUESTIONS } })
   const [{ examineeId }] = examinee.examinees
   // A real exam server that does not know the report answers an error: nothing changes on screen.
   await hooks.fault({ operation: 'examinee.receipt.report', count: 100, error: { code: 1005, message: '未知操作', reason: '服务器没有操作 examinee.receipt.report' } })
 
-  await takeExam(page, examinee)
+  await takeExam(page, server, examinee)
   // Once the data is gone the receipt is final: no row of the sitting is left to change it.
   await expect.poll(() => projectFolderGone(page, examinee.userId), { timeout: 60_000 }).toBe(true)
   const receipt = await shownReceipt(page)
@@ -107,7 +101,7 @@ test('a whole exam: the end screen’s receipt code is the one /admin works out,
   await expect(card.card).not.toContainText('回执不一致')
 
   // Once the results are out the receipt stays, beside the score table.
-  await withResultsOut(server, async () => {
+  await withResultsOut(hooks, async () => {
     await page.reload()
     await openLogin(page, server)
     await submitLogin(page, server, examinee, imei)
@@ -117,13 +111,12 @@ test('a whole exam: the end screen’s receipt code is the one /admin works out,
   })
 })
 
-test('a whole exam with one answer lost by the server: the codes differ and /admin flags the sitting', async ({ page, context }) => {
+test('a whole exam with one answer lost by the server: the codes differ and /admin flags the sitting', async ({ page, context, server, hooks }) => {
   test.setTimeout(240_000)
-  const hooks = new ServerHooks(server.url)
-  const examinee = await createExaminee(server, { paper: { units: 1, questions: QUESTIONS } })
+  const examinee = await hooks.createExaminee({ paper: { units: 1, questions: QUESTIONS } })
   const [{ examineeId }] = examinee.examinees
 
-  await takeExam(page, examinee, () => hooks.fault({ operation: 'examinee.answer.submit', forget: true }))
+  await takeExam(page, server, examinee, () => hooks.fault({ operation: 'examinee.answer.submit', forget: true }))
   await expect.poll(() => projectFolderGone(page, examinee.userId), { timeout: 60_000 }).toBe(true)
   const receipt = await shownReceipt(page)
 

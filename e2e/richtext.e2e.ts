@@ -1,26 +1,28 @@
 /** The rich-text profile in a real browser: what a server text keeps, what it loses, and the bounds it holds on the exam screen. */
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
+import { expect, test } from './support/fixtures'
+import { openExamHarness } from './harness/exam.driver'
 import { buildExamSetup } from './harness/exam.fixture'
 import { optionRadio, position } from './harness/exam.road'
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
 
 const RESOURCE = 'https://res.example.edu.cn'
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
+/** Opens the sanitiser's page of the local server. */
+async function openSanitizer(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(`${server.url}/e2e/harness/richtext.html`)
+  await page.waitForFunction(() => typeof window.sanitizeRichText === 'function')
+}
+
+/** The text as the sanitiser leaves it, with images allowed from the local server (the page's origin) and the resource server. */
 async function sanitize(page: Page, html: string): Promise<string> {
-  return page.evaluate(({ html, origins }) => window.sanitizeRichText(html, origins), { html, origins: [new URL(server.url).origin, RESOURCE] })
+  return page.evaluate(({ html, origins }) => window.sanitizeRichText(html, origins), { html, origins: [new URL(page.url()).origin, RESOURCE] })
 }
 
 test.describe('rich text from the server', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.goto(`${server.url}/e2e/harness/richtext.html`)
-    await page.waitForFunction(() => typeof window.sanitizeRichText === 'function')
+  test.beforeEach(async ({ page, server }) => {
+    await openSanitizer(page, server)
   })
 
   test('keeps its formatting', async ({ page }) => {
@@ -71,9 +73,8 @@ test.describe('rich text from the server', () => {
 })
 
 test.describe('the shape of a rich text', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.goto(`${server.url}/e2e/harness/richtext.html`)
-    await page.waitForFunction(() => typeof window.sanitizeRichText === 'function')
+  test.beforeEach(async ({ page, server }) => {
+    await openSanitizer(page, server)
   })
 
   /** The sanitised text's deepest nesting, its element count and the words it shows. */
@@ -151,11 +152,9 @@ test.describe('rich text on the exam screen', () => {
     ].join(''),
   ]
 
-  test('every text keeps its size, line height and indent within bounds whatever the nesting, and the exam moves on', async ({ page }) => {
-    await page.goto(`${server.url}/e2e/harness/exam.html`)
-    await page.waitForFunction(() => window.examHarnessReady === true || window.examHarnessError !== undefined)
+  test('every text keeps its size, line height and indent within bounds whatever the nesting, and the exam moves on', async ({ page, server }) => {
     const overrides = Object.fromEntries(QUESTIONS.map((content, index) => [index, { content }]))
-    await page.evaluate((setup) => window.examHarness.start(setup), buildExamSetup({ now: Date.now(), questionCount: 4, overrides }))
+    await openExamHarness(page, server.url, buildExamSetup({ now: Date.now(), questionCount: 4, overrides }))
 
     const expectations = [['大', '不', '正确的是'], ['题干', '最深处'], ['标题', '小字', '下标', '大字', '密', '缩进', '最小', '变大']]
     for (const [index, words] of expectations.entries()) {

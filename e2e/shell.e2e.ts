@@ -1,27 +1,17 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { chromium } from '@playwright/test'
-import { grantDevicePermissions, PHONE } from './support/browser'
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
-import { startTestServer } from './support/server'
 import { seriousViolations } from './support/axe'
+import { launchBrowser, PHONE } from './support/browser'
+import { CHROMIUM_ARGS_CAMERA_BY_PERMISSION } from './support/chromium'
+import { expect, test } from './support/fixtures'
+import { pageTitle } from './support/signin'
 
-let server: RunningServer
-
-test.beforeAll(async () => {
-  server = await startTestServer()
-})
-test.afterAll(async () => {
-  await server.close()
-})
-
-const header = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 const rightButton = (page: Page) => page.locator('.page-header .van-nav-bar__right')
 
 /** Opens the app and waits until the update check has led on to the login screen. */
-async function openApp(page: Page): Promise<void> {
+async function openApp(page: Page, server: RunningServer): Promise<void> {
   await page.goto(`${server.url}/`)
-  await expect(header(page)).toHaveText('登录')
+  await expect(pageTitle(page)).toHaveText('登录')
   await expect(page).toHaveURL(/#\/login$/)
 }
 
@@ -34,21 +24,17 @@ async function pushRoute(page: Page, path: string): Promise<void> {
 }
 
 test.describe('with every permission held', () => {
-  test.beforeEach(async ({ context }) => {
-    await grantDevicePermissions(context, server.url)
-  })
-
-  test('starts at the entry screen with the header "登录" and no right-hand button', async ({ page }) => {
+  test('starts at the entry screen with the header "登录" and no right-hand button', async ({ page, server }) => {
     await page.goto(`${server.url}/`)
-    await expect(header(page)).toHaveText('登录')
+    await expect(pageTitle(page)).toHaveText('登录')
     await expect(rightButton(page)).toHaveCount(0)
     await expect(page).toHaveURL(/#\/(index|login)$/)
     await expect(page.locator('.van-dialog')).toHaveCount(0)
     expect(await page.title()).toBe('Qorvane')
   })
 
-  test("fetches the entry screen's code with the start page, not after the app's code has run, and no SQLite on the way", async ({ page }) => {
-    await openApp(page)
+  test("fetches the entry screen's code with the start page, not after the app's code has run, and no SQLite on the way", async ({ page, server }) => {
+    await openApp(page, server)
     const requests = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
         path: new URL(entry.name).pathname,
@@ -71,18 +57,18 @@ test.describe('with every permission held', () => {
     expect(requests.filter((entry) => /sqlite|\.wasm$/.test(entry.path) && entry.start < headerShownAt)).toEqual([])
   })
 
-  test('lands an unknown path on the not-found screen, whose "返 回" leads to the login', async ({ page }) => {
-    await openApp(page)
+  test('lands an unknown path on the not-found screen, whose "返 回" leads to the login', async ({ page, server }) => {
+    await openApp(page, server)
     await pushRoute(page, '/no/such/screen')
-    await expect(header(page)).toHaveText('页面不存在')
+    await expect(pageTitle(page)).toHaveText('页面不存在')
     await expect(page.getByText('Sorry！您访问的页面不存在~')).toBeVisible()
     expect(await seriousViolations(page)).toEqual([])
     await page.getByRole('button', { name: '返 回' }).click()
     await expect(page).toHaveURL(/#\/login$/)
   })
 
-  test('shows "交卷" on the exam route only, and removes it in the same move', async ({ page }) => {
-    await openApp(page)
+  test('shows "交卷" on the exam route only, and removes it in the same move', async ({ page, server }) => {
+    await openApp(page, server)
     // Without a sitting the exam screen moves on at once, so watch the header as it passes.
     await page.evaluate(() => {
       const seen: string[] = []
@@ -96,12 +82,12 @@ test.describe('with every permission held', () => {
     await pushRoute(page, '/exam')
     await expect.poll(() => page.evaluate(() => (window as unknown as { seenRightTexts: string[] }).seenRightTexts)).toContain('入学测试|交卷')
     await pushRoute(page, '/404')
-    await expect(header(page)).toHaveText('页面不存在')
+    await expect(pageTitle(page)).toHaveText('页面不存在')
     await expect(rightButton(page)).toHaveCount(0)
   })
 
-  test('offers the right-hand text as a button that a key press presses too', async ({ page }) => {
-    await openApp(page)
+  test('offers the right-hand text as a button that a key press presses too', async ({ page, server }) => {
+    await openApp(page, server)
     await pushRoute(page, '/test')
     // The exam route moves on at once without a sitting, so its header data is set directly.
     await page.evaluate(() => {
@@ -119,31 +105,30 @@ test.describe('with every permission held', () => {
     expect(typeof pressedAt).toBe('number')
   })
 
-  test('blocks the back key with its dialog and stays on the screen', async ({ page }) => {
-    await openApp(page)
+  test('blocks the back key with its dialog and stays on the screen', async ({ page, server }) => {
+    await openApp(page, server)
     await pushRoute(page, '/test')
-    await expect(header(page)).toHaveText('测试界面')
+    await expect(pageTitle(page)).toHaveText('测试界面')
     const address = page.url()
     await page.goBack()
     await expect(page.locator('.van-dialog').getByText('考试过程中禁止使用返回键')).toBeVisible()
     expect(page.url()).toBe(address)
-    await expect(header(page)).toHaveText('测试界面')
+    await expect(pageTitle(page)).toHaveText('测试界面')
   })
 
-  test('begins at the entry screen after a reload, whatever the address said', async ({ page }) => {
-    await openApp(page)
+  test('begins at the entry screen after a reload, whatever the address said', async ({ page, server }) => {
+    await openApp(page, server)
     await pushRoute(page, '/test')
-    await expect(header(page)).toHaveText('测试界面')
+    await expect(pageTitle(page)).toHaveText('测试界面')
     await page.reload()
-    await expect(header(page)).toHaveText('登录')
+    await expect(pageTitle(page)).toHaveText('登录')
     await expect(rightButton(page)).toHaveCount(0)
   })
 })
 
-test('asks for the camera and closes the app when the examinee cancels', async () => {
+test('asks for the camera and closes the app when the examinee cancels', async ({ server }) => {
   // Without the fake permission prompt the camera is not held until the examinee allows it.
-  const args = CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args })
+  const browser = await launchBrowser(CHROMIUM_ARGS_CAMERA_BY_PERMISSION)
   try {
     const context = await browser.newContext({ ...PHONE, baseURL: server.url })
     const page = await context.newPage()
@@ -153,15 +138,14 @@ test('asks for the camera and closes the app when the examinee cancels', async (
     await expect(dialog.getByText('是否前往设置？')).toBeVisible()
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(page.getByText('考试客户端已关闭')).toBeVisible()
-    await expect(header(page)).toHaveCount(0)
+    await expect(pageTitle(page)).toHaveCount(0)
   } finally {
     await browser.close()
   }
 })
 
-test('opens again without a network after its first load, and says the update check needs one', async ({ context, page }) => {
-  await grantDevicePermissions(context, server.url)
-  await openApp(page)
+test('opens again without a network after its first load, and says the update check needs one', async ({ context, page, server }) => {
+  await openApp(page, server)
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
     if (!navigator.serviceWorker.controller) {
@@ -170,17 +154,16 @@ test('opens again without a network after its first load, and says the update ch
   })
   await context.setOffline(true)
   await page.reload()
-  await expect(header(page)).toHaveText('登录')
+  await expect(pageTitle(page)).toHaveText('登录')
   const dialog = page.locator('.van-dialog')
   await expect(dialog.getByText('获取版本信息错误')).toBeVisible()
   await expect(dialog.getByText('请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装')).toBeVisible()
 })
 
-test('prints every uncaught error as five console lines', async ({ context, page }) => {
-  await grantDevicePermissions(context, server.url)
+test('prints every uncaught error as five console lines', async ({ page, server }) => {
   const lines: { type: string; text: string }[] = []
   page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }))
-  await openApp(page)
+  await openApp(page, server)
   await page.evaluate(() =>
     setTimeout(() => {
       throw new Error('an uncaught fault')

@@ -3,16 +3,9 @@
  * login and every 3 minutes after it, and an expired login met by the queue runner on another
  * screen shows its dialog and leads to the login screen, where a new login sends what waited.
  */
-import { expect, test, type Page, type Request } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { menuReady, createExaminee, loginToMenu, openLogin, pageTitle, recordedEvents, seedQueue, submitLogin, topDialog, watchImageCodes } from './support/signin'
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
+import type { Page, Request } from '@playwright/test'
+import { expect, test } from './support/fixtures'
+import { loginToMenu, menuReady, openLogin, pageTitle, seedQueue, submitLogin, topDialog, watchImageCodes } from './support/signin'
 
 const SERVER_TIME = 'pa=system.currTime.get'
 const OPERATION = 'examinee.quitCount.increase'
@@ -55,14 +48,13 @@ function clockStepper(page: Page): (ms: number) => Promise<void> {
 
 const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now())
 
-test.afterEach(async () => {
-  await new ServerHooks(server.url).setClock({ offset: 0 })
+test.afterEach(async ({ hooks }) => {
+  await hooks.setClock({ offset: 0 })
 })
 
-test('fetches the server time at the login and every 3 minutes; an expired login on the menu leads to the login screen', async ({ page, context }) => {
+test('fetches the server time at the login and every 3 minutes; an expired login on the menu leads to the login screen', async ({ page, context, server, hooks }) => {
   test.setTimeout(180_000)
-  const hooks = new ServerHooks(server.url)
-  const examinee = await createExaminee(server)
+  const examinee = await hooks.createExaminee()
   const examineeId = examinee.examinees[0].examineeId
   await loginToMenu(page, server, examinee)
   await page.close()
@@ -112,11 +104,11 @@ test('fetches the server time at the login and every 3 minutes; an expired login
   const warning = topDialog(app)
   await expect(warning.locator('.queue-warning__count')).toHaveText('1')
   await warning.getByRole('button', { name: '关闭' }).click()
-  const triedBefore = (await recordedEvents(server, examineeId)).length
+  const triedBefore = (await hooks.events({ examineeId })).length
   const callsBefore = serverTime.count()
   await advance(180_000)
   await expect.poll(serverTime.count).toBe(callsBefore + 1)
-  expect((await recordedEvents(server, examineeId)).length).toBe(triedBefore)
+  expect((await hooks.events({ examineeId })).length).toBe(triedBefore)
   await expect(app.locator('.van-dialog:visible')).toHaveCount(0)
   await expect(app).toHaveURL(/#\/login$/)
 
@@ -127,7 +119,7 @@ test('fetches the server time at the login and every 3 minutes; an expired login
   await submitLogin(app, server, examinee, imei)
   await expect(pageTitle(app)).toHaveText('选择菜单', { timeout: 10_000 })
   await menuReady(app)
-  await expect.poll(async () => (await recordedEvents(server, examineeId)).filter((event) => event.accepted).map((event) => event.operation)).toEqual([OPERATION])
+  await expect.poll(async () => (await hooks.events({ examineeId })).filter((event) => event.accepted).map((event) => event.operation)).toEqual([OPERATION])
   await expect.poll(serverTime.count).toBe(callsBeforeLogin + 2)
   const pausedAgainAt = (await pageNow(app)) + 1000
   await app.clock.pauseAt(pausedAgainAt)

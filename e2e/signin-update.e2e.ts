@@ -1,16 +1,10 @@
-import { expect, test, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
-import { ServerHooks } from './support/serverHooks'
-import { createExaminee, expectAccessibleScreen, hookGet, hookPost, inHarness, loginToMenu, openLogin, topDialog, watchImageCodes } from './support/signin'
-import { expectedAnswer, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam } from './harness/exam.road'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures'
+import { expectAccessibleScreen, inHarness, loginToMenu, openLogin, topDialog, watchImageCodes } from './support/signin'
+import { acceptedAnswers, expectedAnswer, move, optionRadio, serverQuestions, shownQuestionNo, signInToExam } from './harness/exam.road'
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-test.afterEach(async () => {
-  await hookPost(server, 'update', {})
+test.afterEach(async ({ hooks }) => {
+  await hooks.setUpdate({})
 })
 
 /** The toast that shows `text`; an earlier toast may still be fading out beside it. */
@@ -44,14 +38,14 @@ async function deviceData(page: Page): Promise<{ keys: string[]; appFolder: bool
 
 const EXAMINEE_KEYS = ['ISPASSFACE', 'EXAMINEEBEGINMAP', 'CURRENTQUESTIONINDEXARRAY', 'CURRENTQUESTIONINDEX', 'LOGINFORM', 'SERVERTIME', 'HASSIGNFACE', 'EXAMSTATEMAP']
 
-test('goes straight to the login when no update is published', async ({ page }) => {
+test('goes straight to the login when no update is published', async ({ page, server, hooks }) => {
   await openLogin(page, server)
-  const { checks } = await hookGet<{ checks: { version: string }[] }>(server, 'update')
+  const { checks } = await hooks.updateLog()
   expect(checks.at(-1)).toEqual({ version: '0.0.1' })
 })
 
-test('a declined update opens the login; a closed version offers no way to decline', async ({ page }) => {
-  await hookPost(server, 'update', { update: true, closed: false })
+test('a declined update opens the login; a closed version offers no way to decline', async ({ page, server, hooks }) => {
+  await hooks.setUpdate({ update: true, closed: false })
   await page.goto(`${server.url}/`)
   const offer = topDialog(page)
   await expect(offer).toContainText('版本更新提示')
@@ -63,26 +57,26 @@ test('a declined update opens the login; a closed version offers no way to decli
   await offer.getByRole('button', { name: '取消' }).click()
   await expect(page).toHaveURL(/#\/login$/)
 
-  await hookPost(server, 'update', { update: true, closed: true })
+  await hooks.setUpdate({ update: true, closed: true })
   await page.goto(`${server.url}/`)
   await page.reload()
   await expect(topDialog(page)).toContainText('版本更新提示')
   await expect(topDialog(page).getByRole('button')).toHaveText(['确认更新'])
 })
 
-test('a failed check offers only a reload, which checks again', async ({ page }) => {
-  await hookPost(server, 'update', { failCheck: 'http500' })
+test('a failed check offers only a reload, which checks again', async ({ page, server, hooks }) => {
+  await hooks.setUpdate({ failCheck: 'http500' })
   await page.goto(`${server.url}/`)
   const failure = topDialog(page)
   await expect(failure).toContainText('获取版本信息错误')
   await expect(failure).toContainText('请确认网络是否已连接，如一直无法获取，请卸载本APP重新安装')
-  await hookPost(server, 'update', {})
+  await hooks.setUpdate({})
   await failure.getByRole('button', { name: '重新获取' }).click()
   await expect(page).toHaveURL(/#\/login$/, { timeout: 20_000 })
 })
 
-test('an accepted update removes the eight keys and the app folder before the first progress report', async ({ page, context }) => {
-  const examinee = await createExaminee(server)
+test('an accepted update removes the eight keys and the app folder before the first progress report', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
   await loginToMenu(page, server, examinee)
   await page.close()
   await inHarness(
@@ -100,9 +94,8 @@ test('an accepted update removes the eight keys and the app folder before the fi
   )
 
   // The server outlives this test: other tests of the file may have checked and downloaded before it.
-  const updateLog = () => hookGet<{ downloads: { file: string }[]; checks: unknown[] }>(server, 'update')
-  const earlier = await updateLog()
-  await hookPost(server, 'update', { update: true, closed: false, chunkDelayMs: 150 })
+  const earlier = await hooks.updateLog()
+  await hooks.setUpdate({ update: true, closed: false, chunkDelayMs: 150 })
   const app = await context.newPage()
   await app.goto(`${server.url}/`)
   const before = await deviceData(app)
@@ -116,10 +109,10 @@ test('an accepted update removes the eight keys and the app folder before the fi
   expect(during.keys.sort()).toEqual(['qorvane:RESIDUETIME', 'qorvane:SESSION'])
 
   // The installer starts the app over, which checks for updates again.
-  await expect.poll(async () => (await updateLog()).checks.length - earlier.checks.length, { timeout: 20_000 }).toBe(2)
+  await expect.poll(async () => (await hooks.updateLog()).checks.length - earlier.checks.length, { timeout: 20_000 }).toBe(2)
   await expect(topDialog(app)).toContainText('版本更新提示')
-  expect((await updateLog()).downloads.slice(earlier.downloads.length)).toEqual([{ file: 'qorvane-0.0.2.apk' }])
-  await hookPost(server, 'update', {})
+  expect((await hooks.updateLog()).downloads.slice(earlier.downloads.length)).toEqual([{ file: 'qorvane-0.0.2.apk' }])
+  await hooks.setUpdate({})
   await app.close()
 
   const database = await inHarness(
@@ -134,8 +127,8 @@ test('an accepted update removes the eight keys and the app folder before the fi
   expect(database).toBe(false)
 })
 
-test('a broken download is shown and the reload brings the update dialog back', async ({ page }) => {
-  await hookPost(server, 'update', { update: true, closed: true, failDownloadAfterBytes: 40_000, chunkDelayMs: 20 })
+test('a broken download is shown and the reload brings the update dialog back', async ({ page, server, hooks }) => {
+  await hooks.setUpdate({ update: true, closed: true, failDownloadAfterBytes: 40_000, chunkDelayMs: 20 })
   await page.goto(`${server.url}/`)
   await topDialog(page).getByRole('button', { name: '确认更新' }).click()
   const failure = topDialog(page)
@@ -146,10 +139,9 @@ test('a broken download is shown and the reload brings the update dialog back', 
   await expect(topDialog(page)).toContainText('版本更新提示', { timeout: 20_000 })
 })
 
-test('answers still waiting when a forced update is accepted are kept through the wipe, and arrive once, in order, when the server takes them again', async ({ page }) => {
+test('answers still waiting when a forced update is accepted are kept through the wipe, and arrive once, in order, when the server takes them again', async ({ page, server, hooks }) => {
   test.setTimeout(120_000)
-  const hooks = new ServerHooks(server.url)
-  const examinee = await createExaminee(server, { paper: { units: 1, questions: 5, imagesPerPaper: 0 } })
+  const examinee = await hooks.createExaminee({ paper: { units: 1, questions: 5, imagesPerPaper: 0 } })
   const [sitting] = examinee.examinees
   const questions = await serverQuestions(server, examinee, sitting.examineeId)
   // The clock runs as usual; the test moves it past the update's wait for the delivery.
@@ -165,7 +157,7 @@ test('answers still waiting when a forced update is accepted are kept through th
   }
 
   // A new start of the app meets a version that must be replaced.
-  await hookPost(server, 'update', { update: true, closed: true, chunkDelayMs: 150 })
+  await hooks.setUpdate({ update: true, closed: true, chunkDelayMs: 150 })
   await page.goto(`${server.url}/`)
   await page.reload()
   await topDialog(page).getByRole('button', { name: '确认更新' }).click()
@@ -178,19 +170,8 @@ test('answers still waiting when a forced update is accepted are kept through th
 
   // The installer starts the app over; the new version publishes no further update.
   await expect(topDialog(page)).toContainText('版本更新提示', { timeout: 20_000 })
-  await hookPost(server, 'update', {})
+  await hooks.setUpdate({})
   await hooks.clearFaults()
   await openLogin(page, server)
-  await expect
-    .poll(
-      async () =>
-        (await hooks.events({ examineeId: sitting.examineeId }))
-          .filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
-          .map((event) => {
-            const { questionId, answerSet } = event.payload as { questionId: string; answerSet: string }
-            return { questionId, answerSet }
-          }),
-      { timeout: 60_000 },
-    )
-    .toEqual(picked)
+  await expect.poll(() => acceptedAnswers(hooks, sitting.examineeId), { timeout: 60_000 }).toEqual(picked)
 })

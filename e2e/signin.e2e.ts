@@ -1,15 +1,13 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
+import { expect, test } from './support/fixtures'
+import type { CreatedExaminee } from './support/serverHooks'
 import {
-  menuReady,
-  createExaminee,
   expectAccessibleScreen,
-  hookGet,
-  hookPost,
   inHarness,
   loginField,
   loginToMenu,
+  menuReady,
   openLogin,
   pageTitle,
   pendingRows,
@@ -18,16 +16,10 @@ import {
   topDialog,
   watchImageCodes,
   withResultsOut,
-  type CreatedExaminee,
 } from './support/signin'
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
-test('a first login binds the mobile, prepares the menu and the papers and opens the sitting list', async ({ page }) => {
-  const examinee: CreatedExaminee = await createExaminee(server, {
+test('a first login binds the mobile, prepares the menu and the papers and opens the sitting list', async ({ page, server, hooks }) => {
+  const examinee: CreatedExaminee = await hooks.createExaminee({
     mobile: '',
     sittings: [{ name: '第一批次' }, { name: '补测批次', type: 'r', beginTime: Date.now() + 3 * 3600_000 }],
     paper: { units: 2, questions: 6, imagesPerPaper: 1 },
@@ -42,8 +34,7 @@ test('a first login binds the mobile, prepares the menu and the papers and opens
   await loginField(page, '手机号').fill('139 1234 5678')
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByRole('button', { name: /^120秒后重新获取$/ })).toBeDisabled()
-  const { code } = await hookGet<{ code: string }>(server, 'sms-code?mobile=13912345678')
-  await loginField(page, '验证码').fill(code)
+  await loginField(page, '验证码').fill(String(await hooks.smsCode('13912345678')))
   await page.getByRole('button', { name: '绑定手机' }).click()
   await expect(page.getByText('绑定成功')).toBeVisible()
 
@@ -62,8 +53,8 @@ test('a first login binds the mobile, prepares the menu and the papers and opens
   await expectAccessibleScreen(page)
 })
 
-test('the same examinee logging in again keeps the database, the sitting states and the face flag', async ({ page, context }) => {
-  const examinee = await createExaminee(server, { paper: { units: 1, questions: 3, imagesPerPaper: 0 } })
+test('the same examinee logging in again keeps the database, the sitting states and the face flag', async ({ page, context, server, hooks }) => {
+  const examinee = await hooks.createExaminee({ paper: { units: 1, questions: 3, imagesPerPaper: 0 } })
   const [sitting] = examinee.examinees
   await loginToMenu(page, server, examinee)
   await page.getByRole('button', { name: '进入测试' }).click()
@@ -114,14 +105,14 @@ test('the same examinee logging in again keeps the database, the sitting states 
   expect(kept).toEqual({ first: localAnswer, rows: 3, isPassFace: true, states: { [sitting.examineeId]: 'b' } })
 })
 
-test('a second examinee sees how many rows the first one still has to send', async ({ page, context }) => {
-  const first = await createExaminee(server, { realName: '先登录考生' })
-  const second = await createExaminee(server, { realName: '后登录考生' })
+test('a second examinee sees how many rows the first one still has to send', async ({ page, context, server, hooks }) => {
+  const first = await hooks.createExaminee({ realName: '先登录考生' })
+  const second = await hooks.createExaminee({ realName: '后登录考生' })
   await loginToMenu(page, server, first)
   await page.close()
 
   // The server refuses these rows for now, so they stay pending while the runner retries them.
-  await hookPost(server, 'faults', { operation: 'examinee.quitCount.increase', count: 1000, error: { code: 1500, message: '服务器繁忙', reason: 'busy' } })
+  await hooks.fault({ operation: 'examinee.quitCount.increase', count: 1000, error: { code: 1500, message: '服务器繁忙', reason: 'busy' } })
   try {
     const examineeId = first.examinees[0].examineeId
     const rows = [1, 2, 3].map((n) => ({ url: 'examinee.quitCount.increase', payload: { examineeId, timestamp: Date.now() + n } }))
@@ -146,7 +137,7 @@ test('a second examinee sees how many rows the first one still has to send', asy
     await expect(pageTitle(app)).toHaveText('选择菜单', { timeout: 10_000 })
     await app.close()
   } finally {
-    await hookPost(server, 'faults/clear', {})
+    await hooks.clearFaults()
   }
 
   // The first examinee's rows stay in that examinee's database.
@@ -160,10 +151,10 @@ for (const [offsetMs, passes] of [
   [90_001, false],
   [-90_001, false],
 ] as const) {
-  test(`a device clock ${offsetMs} ms from the server ${passes ? 'passes' : 'is refused with 校时提醒'}`, async ({ page }) => {
-    const examinee = await createExaminee(server)
+  test(`a device clock ${offsetMs} ms from the server ${passes ? 'passes' : 'is refused with 校时提醒'}`, async ({ page, server, hooks }) => {
+    const examinee = await hooks.createExaminee()
     const serverNow = Date.now()
-    await hookPost(server, 'clock', { fixed: serverNow })
+    await hooks.setClock({ fixed: serverNow })
     try {
       await page.clock.setFixedTime(serverNow + offsetMs)
       const imei = watchImageCodes(page)
@@ -180,17 +171,17 @@ for (const [offsetMs, passes] of [
         await expect(page).toHaveURL(/#\/login$/)
       }
     } finally {
-      await hookPost(server, 'clock', { fixed: null })
+      await hooks.setClock({ fixed: null })
     }
   })
 }
 
-test('the ticket, its support overlay and the help screens show the server texts without running their scripts', async ({ page }) => {
-  const { config } = await hookGet<{ config: Record<string, unknown> }>(server, 'config')
+test('the ticket, its support overlay and the help screens show the server texts without running their scripts', async ({ page, server, hooks }) => {
+  const config = await hooks.config()
   const hostile = '<p>请使用<strong>前置摄像头</strong></p><img src="x" alt="" onerror="window.__ran = 1"><a href="javascript:window.__ran = 2">链接</a><script>window.__ran = 3</script>'
-  await hookPost(server, 'config', { members: { configure: hostile, techSupport: `<p>技术支持电话</p>${hostile}` } })
+  await hooks.setConfig({ configure: hostile, techSupport: `<p>技术支持电话</p>${hostile}` })
   try {
-    const examinee = await createExaminee(server, { realName: '准考证考生', sittings: [{ name: '第一批次' }, { name: '第二批次', examState: 's' }] })
+    const examinee = await hooks.createExaminee({ realName: '准考证考生', sittings: [{ name: '第一批次' }, { name: '第二批次', examState: 's' }] })
     await openLogin(page, server)
     await page.getByRole('link', { name: '设备配置要求' }).click()
     await expect(pageTitle(page)).toHaveText('设备配置要求')
@@ -223,13 +214,13 @@ test('the ticket, its support overlay and the help screens show the server texts
     await expect(page.getByText('测试成绩查询时间：')).toBeVisible()
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
   } finally {
-    await hookPost(server, 'config', { members: { configure: config.configure ?? null, techSupport: config.techSupport ?? null } })
+    await hooks.setConfig({ configure: config.configure ?? null, techSupport: config.techSupport ?? null })
   }
 })
 
-test('a configuration whose schedule cannot be read is refused at the login', async ({ page }) => {
-  const { config } = await hookGet<{ config: Record<string, unknown> }>(server, 'config')
-  await hookPost(server, 'config', { members: { expand: '{"supplementBeginTime":' } })
+test('a configuration whose schedule cannot be read is refused at the login', async ({ page, server, hooks }) => {
+  const config = await hooks.config()
+  await hooks.setConfig({ expand: '{"supplementBeginTime":' })
   try {
     await page.goto(`${server.url}/`)
     const alert = topDialog(page)
@@ -238,12 +229,12 @@ test('a configuration whose schedule cannot be read is refused at the login', as
     await alert.getByRole('button', { name: '确认' }).click()
     await expect(page.locator('.login-title__line')).toHaveCount(0)
   } finally {
-    await hookPost(server, 'config', { members: { expand: config.expand ?? null } })
+    await hooks.setConfig({ expand: config.expand ?? null })
   }
 })
 
-test('a login reply whose user id is not one path segment is refused before anything is stored', async ({ page }) => {
-  const examinee = await createExaminee(server)
+test('a login reply whose user id is not one path segment is refused before anything is stored', async ({ page, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
   await page.route('**/api.do?pa=user.examinee.login*', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ token: 'forged', userId: '../other' }) }),
   )
@@ -266,14 +257,12 @@ test('a login reply whose user id is not one path segment is refused before anyt
   expect(stored).toEqual({ loginForm: null, serverTime: null, session: null })
 })
 
-test('a failed examinee applies for a resit from the menu and comes back to it', async ({ page }) => {
-  const { accounts } = await hookGet<{ accounts: { key: string; loginId: string; password: string }[] }>(server, 'demo-accounts')
-  const account = accounts.find((candidate) => candidate.key === 'resit')
-  if (!account) throw new Error('the demo data has no resit account')
-  await withResultsOut(server, () => applyForResit(page, account))
+test('a failed examinee applies for a resit from the menu and comes back to it', async ({ page, server, hooks }) => {
+  const account = await hooks.demoAccount('resit')
+  await withResultsOut(hooks, () => applyForResit(page, server, account))
 })
 
-async function applyForResit(page: Page, account: { loginId: string; password: string }): Promise<void> {
+async function applyForResit(page: Page, server: RunningServer, account: { loginId: string; password: string }): Promise<void> {
   const imei = watchImageCodes(page)
   await openLogin(page, server)
   await submitLogin(page, server, account, imei)

@@ -3,22 +3,16 @@
  * written and read back, and a browser that cannot keep the exam's data is told so on the first
  * screen, before the login.
  */
-import { expect, test } from '@playwright/test'
-import type { RunningServer } from '../server/app'
 import { STORAGE_UNUSABLE_MESSAGE } from '../src/common/startup'
-import { useLocalServer } from './support/server'
+import { expect, test } from './support/fixtures'
+import { topDialog } from './support/signin'
 
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
-test('a browser that cannot keep the data asks for storage, then says so on the first screen instead of opening the login', async ({ page }) => {
+test('a browser that cannot keep the data asks for storage, then says so on the first screen instead of opening the login', async ({ page, server }) => {
   const cdp = await page.context().newCDPSession(page)
   // No room at all: neither the preferences nor a database can be written.
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 })
   await page.goto(`${server.url}/`)
-  const dialog = page.locator('.van-dialog:visible').last()
+  const dialog = topDialog(page)
   await expect(dialog).toContainText('考试过程中需要获得读写权限', { timeout: 20_000 })
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(dialog).toContainText('已给设置权限')

@@ -1,27 +1,20 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
+import { expect, test } from './support/fixtures'
+import { pageTitle, topDialog } from './support/signin'
+import { openExamHarness } from './harness/exam.driver'
 import { buildExamSetup, optionId } from './harness/exam.fixture'
-import { visitBackground } from './harness/exam.road'
-import { openScreen, openScreens, prepare, readKeys, signInNewExaminee } from './harness/screens.driver'
+import { confirmTopDialog, position, visitBackground } from './harness/exam.road'
+import { openFaceCheck, openScreens, readKeys } from './harness/screens.driver'
 
 const NOW = Math.floor(Date.now() / 1000) * 1000
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
-
-const dialog = (page: Page) => page.locator('.van-dialog:visible').last()
-const position = (page: Page) => page.locator('.question-tags .van-tag').first()
-const pageTitle = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 
 /**
  * Fills the origin's storage: the quota is set to what is used now, so the next write that
  * needs room meets a full disk, as on a phone whose storage has run out. Returns the way to
  * free it again.
  */
-async function fillStorage(page: Page): Promise<() => Promise<void>> {
+async function fillStorage(page: Page, server: RunningServer): Promise<() => Promise<void>> {
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage })
@@ -30,28 +23,20 @@ async function fillStorage(page: Page): Promise<() => Promise<void>> {
   }
 }
 
-async function closeDialog(page: Page): Promise<void> {
-  const count = await page.locator('.van-dialog:visible').count()
-  await dialog(page).getByRole('button', { name: '确认' }).click()
-  await expect(page.locator('.van-dialog:visible')).toHaveCount(count - 1)
-}
-
-async function openExam(page: Page): Promise<void> {
+async function openExam(page: Page, server: RunningServer): Promise<void> {
   await page.clock.install({ time: NOW })
-  await page.goto(`${server.url}/e2e/harness/exam.html`)
-  await page.waitForFunction(() => window.examHarnessReady === true || window.examHarnessError !== undefined)
-  await page.evaluate((setup) => window.examHarness.start(setup), buildExamSetup({ now: NOW }))
+  await openExamHarness(page, server.url, buildExamSetup({ now: NOW }))
   await expect(position(page)).toHaveText('1/20')
 }
 
-test('an answer that meets a full storage keeps its prefix, says what to do, and is saved once there is room', async ({ page }) => {
-  await openExam(page)
-  const freeStorage = await fillStorage(page)
+test('an answer that meets a full storage keeps its prefix, says what to do, and is saved once there is room', async ({ page, server }) => {
+  await openExam(page, server)
+  const freeStorage = await fillStorage(page, server)
   try {
     await page.getByRole('radio', { name: /B\. 选项/ }).click()
     await page.getByRole('button', { name: '下一题' }).click()
-    await expect(dialog(page)).toHaveText(/^【提交答案插入数据库报错】=手机存储空间已满：请清理出一些空间，再点击“下一题”/)
-    await closeDialog(page)
+    await expect(topDialog(page)).toHaveText(/^【提交答案插入数据库报错】=手机存储空间已满：请清理出一些空间，再点击“下一题”/)
+    await confirmTopDialog(page)
     await expect(position(page)).toHaveText('1/20')
   } finally {
     await freeStorage()
@@ -64,9 +49,9 @@ test('an answer that meets a full storage keeps its prefix, says what to do, and
   expect(answers.map((row) => row.content.questionId)).toEqual(['q1'])
 })
 
-test('a queue row that meets a full storage says so after its prefix', async ({ page }) => {
-  await openExam(page)
-  const freeStorage = await fillStorage(page)
+test('a queue row that meets a full storage says so after its prefix', async ({ page, server }) => {
+  await openExam(page, server)
+  const freeStorage = await fillStorage(page, server)
   try {
     await visitBackground(page)
     await expect(page.locator('.van-dialog:visible', { hasText: '【后台进入界面插入流水报错】=' })).toHaveText(
@@ -77,12 +62,8 @@ test('a queue row that meets a full storage says so after its prefix', async ({ 
   }
 })
 
-test('a face photo that meets a full storage keeps the examinee on the face check, who takes it again once there is room', async ({ page }) => {
-  const examinee = await signInNewExaminee(server.url)
-  await openScreens(page, server.url)
-  await prepare(page, examinee.prepared)
-  await openScreen(page, '/face', '人脸比对')
-  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+test('a face photo that meets a full storage keeps the examinee on the face check, who takes it again once there is room', async ({ page, server }) => {
+  await openFaceCheck(page, server.url)
   const takePhoto = async () => {
     await page.getByRole('button', { name: '拍照比对' }).click()
     const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
@@ -90,11 +71,11 @@ test('a face photo that meets a full storage keeps the examinee on the face chec
     await shutter.click()
   }
 
-  const freeStorage = await fillStorage(page)
+  const freeStorage = await fillStorage(page, server)
   try {
     await takePhoto()
-    await expect(dialog(page)).toContainText('【保存照片报错】=手机存储空间已满：请清理出一些空间，再点击“拍照比对”')
-    await closeDialog(page)
+    await expect(topDialog(page)).toContainText('【保存照片报错】=手机存储空间已满：请清理出一些空间，再点击“拍照比对”')
+    await confirmTopDialog(page)
     await expect(pageTitle(page)).toHaveText('人脸比对')
   } finally {
     await freeStorage()
@@ -103,15 +84,15 @@ test('a face photo that meets a full storage keeps the examinee on the face chec
   await expect(pageTitle(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
 })
 
-test('exam progress that meets a full storage is announced, and written with the next change once there is room', async ({ page }) => {
+test('exam progress that meets a full storage is announced, and written with the next change once there is room', async ({ page, server }) => {
   await openScreens(page, server.url)
-  const freeStorage = await fillStorage(page)
+  const freeStorage = await fillStorage(page, server)
   try {
     // A value far larger than any index, so that this one write meets the full storage.
     const oversized = 'x'.repeat(20_000) as unknown as number
     await page.evaluate((value) => window.screens.native.getStoreMode().setStore(window.screens.storageMap.currentQuestionIndex, value), oversized)
-    await expect(dialog(page)).toHaveText(/^【保存考试进度报错】=手机存储空间已满：请清理出一些空间/)
-    await closeDialog(page)
+    await expect(topDialog(page)).toHaveText(/^【保存考试进度报错】=手机存储空间已满：请清理出一些空间/)
+    await confirmTopDialog(page)
   } finally {
     await freeStorage()
   }

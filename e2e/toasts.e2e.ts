@@ -1,13 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from './support/fixtures'
 import { openLogin, pageTitle } from './support/signin'
-import { openScreen, openScreens, prepare, screenshot, signInNewExaminee } from './harness/screens.driver'
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
+import { openFaceCheck, openScreen, openScreens, prepare, screenshot, signInNewExaminee } from './harness/screens.driver'
 
 const loadingToast = (page: Page) => page.locator('.van-toast--loading:visible')
 
@@ -39,7 +33,7 @@ async function expectOneLineLoadingToast(page: Page, message: string, shot: stri
 }
 
 test.describe('a loading toast is as wide as its text, on one line', () => {
-  test('the entry screen’s update check', async ({ page }) => {
+  test('the entry screen’s update check', async ({ page, server }) => {
     const release = await holdRequests(page, /\/app-update\/check/)
     await page.goto(`${server.url}/`)
     await expectOneLineLoadingToast(page, '正在检查更新...', 'toast-update-check')
@@ -47,7 +41,7 @@ test.describe('a loading toast is as wide as its text, on one line', () => {
     await expect(pageTitle(page)).toHaveText('登录')
   })
 
-  test('the menu’s preparation', async ({ page }) => {
+  test('the menu’s preparation', async ({ page, server }) => {
     const examinee = await signInNewExaminee(server.url)
     await openScreens(page, server.url)
     await prepare(page, examinee.prepared)
@@ -58,12 +52,8 @@ test.describe('a loading toast is as wide as its text, on one line', () => {
     await expect(loadingToast(page)).toHaveCount(0)
   })
 
-  test('the face check’s upload', async ({ page }) => {
-    const examinee = await signInNewExaminee(server.url)
-    await openScreens(page, server.url)
-    await prepare(page, examinee.prepared)
-    await openScreen(page, '/face', '人脸比对')
-    await expect(loadingToast(page)).toHaveCount(0)
+  test('the face check’s upload', async ({ page, server }) => {
+    await openFaceCheck(page, server.url)
     const release = await holdRequests(page, /\/oss\//)
     await page.getByRole('button', { name: '拍照比对' }).click()
     const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' })
@@ -75,7 +65,7 @@ test.describe('a loading toast is as wide as its text, on one line', () => {
   })
 })
 
-test('a move to another screen closes the toast of the screen it leaves', async ({ page }) => {
+test('a move to another screen closes the toast of the screen it leaves', async ({ page, server }) => {
   await page.clock.install()
   await openScreens(page, server.url)
   await page.evaluate(() => window.screens.store.commit('EXAM_CONFIG', { iu: '<p>我承诺诚信应考。</p>', notes: '<p>须知</p>' }))
@@ -94,7 +84,7 @@ test('a move to another screen closes the toast of the screen it leaves', async 
   await expect(toast).toBeHidden()
 })
 
-test('the login’s message bar sits above the title lines instead of covering them', async ({ page }) => {
+test('the login’s message bar sits above the title lines instead of covering them', async ({ page, server }) => {
   await openLogin(page, server)
   const firstTitleLine = page.locator('.login-title__line').first()
   await expect(firstTitleLine).toBeVisible()

@@ -3,18 +3,12 @@
  * clock with `setSystemTime`, which moves `Date` alone and leaves `performance.now()` (the
  * monotonic clock the trusted time runs on) where it was; `runFor` moves both, as time passing does.
  */
-import { expect, test, type Page } from '@playwright/test'
-import type { RunningServer } from '../server/app'
-import { useLocalServer } from './support/server'
-import { createExaminee, loginToMenu, pageTitle, topDialog, watchImageCodes } from './support/signin'
+import type { Page } from '@playwright/test'
+import { expect, test } from './support/fixtures'
+import { loginToMenu, pageTitle, topDialog, watchImageCodes } from './support/signin'
 import { enterExam, signInToSittingList, takeFacePhoto } from './harness/exam.road'
 
 const MINUTE = 60_000
-
-let server!: RunningServer
-useLocalServer((running) => {
-  server = running
-})
 
 /** The exam's countdown ("mm分ss秒") in seconds. */
 async function countdownSeconds(page: Page): Promise<number> {
@@ -30,9 +24,8 @@ async function moveDeviceClock(page: Page, shiftMs: number): Promise<void> {
   await page.clock.setSystemTime(deviceNow + shiftMs)
 }
 
-
-test('moving the device clock ten minutes forward and back during the exam moves the countdown by less than 2 s', async ({ page }) => {
-  const examinee = await createExaminee(server)
+test('moving the device clock ten minutes forward and back during the exam moves the countdown by less than 2 s', async ({ page, server, hooks }) => {
+  const examinee = await hooks.createExaminee()
   await page.clock.install()
   await signInToSittingList(page, server, examinee, watchImageCodes(page))
   await enterExam(page, true)
@@ -53,9 +46,9 @@ test('moving the device clock ten minutes forward and back during the exam moves
   await expect(pageTitle(page)).toHaveText('入学测试')
 })
 
-test('a sitting the server says began 15 minutes ago elsewhere shows at most 25 minutes on a fresh device', async ({ page }) => {
+test('a sitting the server says began 15 minutes ago elsewhere shows at most 25 minutes on a fresh device', async ({ page, server, hooks }) => {
   // Begun on another phone: the server counts 40 minutes from then.
-  const examinee = await createExaminee(server, { sittings: [{ answerBeginTime: Date.now() - 15 * MINUTE }] })
+  const examinee = await hooks.createExaminee({ sittings: [{ answerBeginTime: Date.now() - 15 * MINUTE }] })
   await page.clock.install()
   await signInToSittingList(page, server, examinee, watchImageCodes(page))
   await expect(page.locator('.sitting-card')).toContainText('进行中')
@@ -66,9 +59,9 @@ test('a sitting the server says began 15 minutes ago elsewhere shows at most 25 
   expect(shown).toBeGreaterThan(23 * 60)
 })
 
-test('the entry gate follows the server time, not a device clock set ten minutes ahead', async ({ page }) => {
+test('the entry gate follows the server time, not a device clock set ten minutes ahead', async ({ page, server, hooks }) => {
   // 25 minutes before the start: the entry opens only 20 minutes before it.
-  const examinee = await createExaminee(server, { sittings: [{ beginTime: Date.now() + 25 * MINUTE }] })
+  const examinee = await hooks.createExaminee({ sittings: [{ beginTime: Date.now() + 25 * MINUTE }] })
   await page.clock.install()
   await loginToMenu(page, server, examinee)
   await moveDeviceClock(page, 10 * MINUTE)
@@ -76,8 +69,8 @@ test('the entry gate follows the server time, not a device clock set ten minutes
   await expect(topDialog(page)).toContainText('未到本批次测试时间，请稍候再试')
 })
 
-test('the notes count down to the start by the server time, not by a device clock set ten minutes back', async ({ page }) => {
-  const examinee = await createExaminee(server, { sittings: [{ beginTime: Date.now() + 15 * MINUTE }] })
+test('the notes count down to the start by the server time, not by a device clock set ten minutes back', async ({ page, server, hooks }) => {
+  const examinee = await hooks.createExaminee({ sittings: [{ beginTime: Date.now() + 15 * MINUTE }] })
   await page.clock.install()
   await loginToMenu(page, server, examinee)
   await moveDeviceClock(page, -10 * MINUTE)

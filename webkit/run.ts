@@ -14,9 +14,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildClient } from '../build/buildClient'
-import { startServer, type RunningServer } from '../server/app'
+import type { RunningServer } from '../server/app'
 import { findOperation } from '../server/operations/index'
 import { takenReceipt } from '../server/protocol/receipt'
+import { startLocalServer } from '../e2e/support/server'
 import { ServerHooks } from '../e2e/support/serverHooks'
 import { App } from './app'
 import { PHONE, WEBDRIVER, descendantsOf, miniBrowserPath, newPhoneSession, onPath, startWebKit, type WebKit } from './browser'
@@ -69,14 +70,7 @@ async function main(): Promise<number> {
   const dist = path.join(workDir, 'dist')
   console.log('Building the client as `npm start` does…')
   await buildClient({ outDir: dist })
-  const server: RunningServer = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(workDir, 'data'),
-    staticDir: dist,
-    testHooks: true,
-    log: process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined,
-  })
+  const server: RunningServer = await startLocalServer({ staticDir: dist })
   let webkit: WebKit | null = null
   let app: App | null = null
   const results: { name: string; error?: unknown }[] = []
@@ -144,7 +138,7 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
   }
 
   async function signInToMenu(): Promise<void> {
-    const [account] = (await hooks.demoAccounts()).filter((candidate) => candidate.key === 'ready')
+    const account = await hooks.demoAccount('ready')
     await app.waitVisible('the image code', "//*[contains(@class,'code-image')]//img[starts-with(@src,'data:')]")
     const code = await app.waitFor('the image code on the server', () => hooks.imageCode())
     await app.fill('身份证号', account.loginId)

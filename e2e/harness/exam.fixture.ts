@@ -1,17 +1,6 @@
 /** Papers and sittings for the exam screen's browser tests, shaped as the paper preparation leaves them. */
 import jpeg from 'jpeg-js'
-import type {
-  CheckedOption,
-  ExamConfig,
-  ExamineeRecord,
-  PaperDownloadResult,
-  PaperImage,
-  PaperOption,
-  QuestionRecord,
-  UserProfile,
-} from '../../src/interface/types'
-import { projectName } from '../../server/options'
-import { ServerHooks, type CreatedExaminee } from '../support/serverHooks'
+import type { CheckedOption, PaperImage, PaperOption, QuestionRecord } from '../../src/interface/types'
 import type { ExamHarnessSetup } from './exam'
 
 const MINUTE = 60_000
@@ -163,88 +152,5 @@ export function buildExamSetup(options: SittingOptions): ExamHarnessSetup {
     storedAnswers: options.storedAnswers,
     currentQuestionIndex: options.currentQuestionIndex,
     hasSignFace: options.hasSignFace ?? true,
-  }
-}
-
-async function post(baseUrl: string, operation: string, params: object): Promise<Record<string, unknown>> {
-  const response = await fetch(`${baseUrl}/${projectName()}/api.do?pa=${operation}&pv=ajax`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json;charset=utf-8' },
-    body: JSON.stringify(params),
-  })
-  const reply = (await response.json()) as Record<string, unknown>
-  if (reply.error) throw new Error(`${operation}: ${JSON.stringify(reply.error)}`)
-  return reply
-}
-
-export interface ServerExamOptions {
-  questions: number
-  /** When the examinee began answering, ms before now. */
-  beganMsAgo?: number
-  /** Every question's stored choice, by letter; none when absent. */
-  storedLetter?: string
-  currentQuestionIndex?: number
-}
-
-export interface ServerExam {
-  setup: ExamHarnessSetup
-  examinee: CreatedExaminee
-  examineeId: string
-}
-
-/**
- * An examinee created on the local server, logged in, with the paper the server hands out,
- * numbered the way the paper preparation numbers it: the queue runner then delivers for real.
- */
-export async function serverExamSetup(baseUrl: string, options: ServerExamOptions): Promise<ServerExam> {
-  const hooks = new ServerHooks(baseUrl)
-  const now = Date.now()
-  const examinee = await hooks.createExaminee({
-    paper: { units: 2, questions: options.questions, imagesPerPaper: 0 },
-    sittings: [{ answerBeginTime: now - (options.beganMsAgo ?? 5 * MINUTE) }],
-  })
-  const { token, userId } = await hooks.login(examinee)
-  const examConfig = (await post(baseUrl, 'exam.get', {})).result as ExamConfig
-  const profile = (await post(baseUrl, 'user.profile.get', { sessionId: token })).result as UserProfile
-  const sittings = (await post(baseUrl, 'examinee.list.get.by.user', { sessionId: token })).examinees as ExamineeRecord[]
-  const sitting = sittings[0]
-  const paperReply = (await post(baseUrl, 'examinee.paper.get', { sessionId: token, examineeId: sitting.examineeId })).result as PaperDownloadResult
-  const units = paperReply.paper?.paperUnits ?? []
-  const flat = units.flatMap((unit) => unit.questionSet.map((question) => ({ unit, question })))
-  const questionList: QuestionRecord[] = flat.map(({ unit, question }, index) => ({
-    ...question,
-    paperId: paperReply.paperId,
-    examineeId: sitting.examineeId,
-    unitId: unit.unitId,
-    unitName: unit.unitName,
-    unitQuestionCount: unit.questionCount,
-    unitScore: unit.score,
-    unitSeq: unit.unitSeq,
-    unitTypeName: unit.typeName,
-    curQuestionNo: index + 1,
-    questionsNumber: flat.length,
-  }))
-  const storedAnswers = options.storedLetter
-    ? Object.fromEntries(
-        questionList.map((question) => {
-          const stored = question.options.find((candidate) => candidate.letter === options.storedLetter)
-          return [question.questionId, stored ? [{ optionId: stored.optionId, letter: stored.letter }] : []]
-        }),
-      )
-    : undefined
-  return {
-    examinee,
-    examineeId: sitting.examineeId,
-    setup: {
-      userId,
-      token,
-      examConfig,
-      profile: { ...profile, signFaceBase64: jpegDataUrl(240, 320, [210, 170, 140]) },
-      sitting,
-      entry: { paperId: paperReply.paperId, examineeId: sitting.examineeId, questionList },
-      storedAnswers,
-      currentQuestionIndex: options.currentQuestionIndex,
-      hasSignFace: true,
-    },
   }
 }

@@ -1,15 +1,13 @@
 /** The examinee's road to the exam in the real app, and the exam screen driven as an examinee would. */
 import { expect, type Page } from '@playwright/test'
 import type { RunningServer } from '../../server/app'
-import { projectName } from '../../server/options'
 import type { PaperDownloadResult, QuestionRecord } from '../../src/interface/types'
-import { ServerHooks } from '../support/serverHooks'
+import { postOperation } from '../support/examServer'
+import { ServerHooks, type CreatedExaminee } from '../support/serverHooks'
+import { menuReady, openLogin, pageTitle, submitLogin, topDialog } from '../support/signin'
 import { takePhoto } from './screens.driver'
-import { menuReady, hookGet, openLogin, submitLogin, type CreatedExaminee } from '../support/signin'
 
-export const title = (page: Page) => page.locator('.page-header .van-nav-bar__title')
 export const position = (page: Page) => page.locator('.question-tags .van-tag').first()
-export const topDialog = (page: Page) => page.locator('.van-dialog:visible').last()
 export const optionRadio = (page: Page, letter: string) => page.getByRole('radio', { name: new RegExp(`${letter}\\. `) })
 
 export async function confirmTopDialog(page: Page, button = '确认'): Promise<void> {
@@ -42,24 +40,24 @@ export async function signInToSittingList(
   }
   await submitLogin(page, server, examinee, currentImei)
   if (bindMobile) {
-    await expect(title(page)).toHaveText('绑定手机', { timeout: 15_000 })
+    await expect(pageTitle(page)).toHaveText('绑定手机', { timeout: 15_000 })
     await page.getByLabel('手机号', { exact: true }).fill(bindMobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(async () => (await hookGet<{ code: string | null }>(server, `sms-code?mobile=${bindMobile}`)).code).not.toBeNull()
-    const { code } = await hookGet<{ code: string }>(server, `sms-code?mobile=${bindMobile}`)
-    await page.getByLabel('验证码', { exact: true }).fill(code)
+    const hooks = new ServerHooks(server.url)
+    await expect.poll(() => hooks.smsCode(bindMobile)).not.toBeNull()
+    await page.getByLabel('验证码', { exact: true }).fill(String(await hooks.smsCode(bindMobile)))
     await page.getByRole('button', { name: '绑定手机' }).click()
   }
-  await expect(title(page)).toHaveText('选择菜单', { timeout: 15_000 })
+  await expect(pageTitle(page)).toHaveText('选择菜单', { timeout: 15_000 })
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   await menuReady(page)
   await page.getByRole('button', { name: '进入测试' }).click()
-  await expect(title(page)).toHaveText('场次列表', { timeout: 15_000 })
+  await expect(pageTitle(page)).toHaveText('场次列表', { timeout: 15_000 })
 }
 
 /** On the face check screen: waits for it to be ready and takes the photo with the viewfinder's shutter. */
 export async function takeFacePhoto(page: Page): Promise<void> {
-  await expect(title(page)).toHaveText('人脸比对')
+  await expect(pageTitle(page)).toHaveText('人脸比对')
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   await takePhoto(page)
 }
@@ -68,12 +66,12 @@ export async function takeFacePhoto(page: Page): Promise<void> {
 export async function enterExam(page: Page, faceCheck: boolean): Promise<void> {
   await page.getByRole('button', { name: '点击进入' }).click()
   if (faceCheck) await takeFacePhoto(page)
-  await expect(title(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
+  await expect(pageTitle(page)).toHaveText('诚信承诺书', { timeout: 20_000 })
   await page.getByRole('checkbox', { name: '我已阅读并同意签订诚信承诺书' }).click()
   await page.getByRole('button', { name: '下一步' }).click()
-  await expect(title(page)).toHaveText('考生须知')
+  await expect(pageTitle(page)).toHaveText('考生须知')
   await page.getByRole('button', { name: '开始作答' }).click()
-  await expect(title(page)).toHaveText('入学测试')
+  await expect(pageTitle(page)).toHaveText('入学测试')
   await expect(position(page)).toBeVisible()
 }
 
@@ -99,7 +97,7 @@ export async function handIn(page: Page, question = '答题提交后将不能再
   await page.locator('.page-header .van-nav-bar__right').click()
   await expect(topDialog(page)).toContainText(question)
   await confirmTopDialog(page)
-  await expect(title(page)).toHaveText('答案确认')
+  await expect(pageTitle(page)).toHaveText('答案确认')
   await page.getByRole('button', { name: '确认交卷' }).click()
   await expect(topDialog(page)).toContainText('核对完成并确认交卷?')
   await topDialog(page).getByRole('button', { name: '确认' }).click()
@@ -143,12 +141,7 @@ export async function visitBackground(page: Page): Promise<void> {
 /** The paper as the server hands it to this examinee, numbered as the client numbers it. */
 export async function serverQuestions(server: RunningServer, examinee: CreatedExaminee, examineeId: string): Promise<QuestionRecord[]> {
   const { token } = await new ServerHooks(server.url).login(examinee)
-  const response = await fetch(`${server.url}/${projectName()}/api.do?pa=examinee.paper.get&pv=ajax`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json;charset=utf-8' },
-    body: JSON.stringify({ sessionId: token, examineeId }),
-  })
-  const { result } = (await response.json()) as { result: PaperDownloadResult }
+  const { result } = await postOperation<{ result: PaperDownloadResult }>(server.url, 'examinee.paper.get', { sessionId: token, examineeId })
   const questions = (result.paper?.paperUnits ?? []).flatMap((unit) => unit.questionSet)
   return questions.map((question, index) => ({ ...question, curQuestionNo: index + 1, questionsNumber: questions.length }) as QuestionRecord)
 }
@@ -159,4 +152,11 @@ export function expectedAnswer(questions: QuestionRecord[], questionNo: number, 
   const option = question.options.find((candidate) => candidate.letter === letter)
   if (!option) throw new Error(`question ${questionNo} has no option ${letter}`)
   return { questionId: question.questionId, answerSet: JSON.stringify([option.optionId]) }
+}
+
+/** The answers the server took for the sitting, in order of arrival. */
+export async function acceptedAnswers(hooks: ServerHooks, examineeId: string): Promise<{ questionId: string; answerSet: string }[]> {
+  return (await hooks.events({ examineeId }))
+    .filter((event) => event.accepted && event.operation === 'examinee.answer.submit')
+    .map((event) => ({ questionId: String(event.payload.questionId), answerSet: String(event.payload.answerSet) }))
 }

@@ -18,6 +18,7 @@ import storageMap from '@/storageMap'
 import { createAppStore, type AppStore } from '@/store'
 import type { CheckedOption, ExamConfig, ExamineeRecord, QuestionListEntry, UserProfile } from '@/interface/types'
 import ExamScreen from '@/pages/exam/exam.vue'
+import { publishWhenReady } from './ready'
 
 export interface ExamHarnessSetup {
   userId: string
@@ -150,12 +151,4 @@ declare global {
   }
 }
 
-window.examHarness = examHarness
-bridge
-  .ready()
-  .then(() => {
-    window.examHarnessReady = true
-  })
-  .catch((error: unknown) => {
-    window.examHarnessError = String(error)
-  })
+publishWhenReady('examHarness', examHarness)

@@ -8,6 +8,7 @@ import config from '@/config'
 import storageMap from '@/storageMap'
 import * as util from '@/util/util'
 import { isSqliteHost } from '@/platform/browser/sqlite'
+import { publishWhenReady } from './ready'
 
 /** Test-only: the bytes of the database file at a `fs://` path, as the SQLite pool holds it. */
 async function exportDatabase(path: string): Promise<Uint8Array> {
@@ -25,12 +26,4 @@ declare global {
   }
 }
 
-window.harness = harness
-bridge
-  .ready()
-  .then(() => {
-    window.harnessReady = true
-  })
-  .catch((error: unknown) => {
-    window.harnessError = String(error)
-  })
+publishWhenReady('harness', harness)

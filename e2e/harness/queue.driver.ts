@@ -1,42 +1,13 @@
 /**
- * Node-side helpers of the queue browser tests: the exam server's API called directly (login,
- * paper), and the queue harness page opened for one examinee.
+ * Node-side helpers of the queue browser tests: an examinee signed in outside the browser, its
+ * paper's choices, and the queue harness page opened for it.
  */
 import { expect, type Page } from '@playwright/test'
 import type { RunningServer } from '../../server/app'
-import { createExaminee, imageCodeFor, type CreatedExaminee, type TestExamineeSpec } from '../support/signin'
+import { postOperation } from '../support/examServer'
+import { ServerHooks, type CreatedExaminee, type TestExamineeSpec } from '../support/serverHooks'
 
-export const QUEUE_HARNESS = '/e2e/harness/queue.html'
-
-/** Posts one operation to the exam server as the client's transport does. */
-export async function apiCall<T = Record<string, unknown>>(server: RunningServer, operation: string, params: object): Promise<T> {
-  const response = await fetch(`${server.url}/vemtaExam/api.do?pa=${operation}&pv=ajax`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json;charset=utf-8' },
-    body: JSON.stringify(params),
-  })
-  return (await response.json()) as T
-}
-
-const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
-let lastImeiNo = 0
-
-/** A fresh login of the examinee, as the login screen makes it; answers the token. */
-export async function loginThroughApi(server: RunningServer, examinee: CreatedExaminee): Promise<string> {
-  lastImeiNo = Math.max(lastImeiNo + 1, Date.now())
-  const imeiNo = String(lastImeiNo)
-  await apiCall(server, 'client.validCode.get', { imeiNo })
-  const salt = 1 + Math.floor(Math.random() * 999_999)
-  const reply = await apiCall<{ token?: string }>(server, 'user.examinee.login', {
-    loginId: examinee.loginId,
-    saltedPassword: base64(base64(examinee.password) + String(salt)),
-    salt,
-    validCode: await imageCodeFor(server, imeiNo),
-    imeiNo,
-  })
-  if (typeof reply.token !== 'string') throw new Error(`login refused: ${JSON.stringify(reply)}`)
-  return reply.token
-}
+const QUEUE_HARNESS = '/e2e/harness/queue.html'
 
 export interface AnswerChoice {
   questionId: string
@@ -46,7 +17,7 @@ export interface AnswerChoice {
 /** Every question of the sitting's paper with its first option. */
 export async function paperChoices(server: RunningServer, token: string, examineeId: string): Promise<AnswerChoice[]> {
   type Paper = { paperUnits: { questionSet: { questionId: string; options: { optionId: string }[] }[] }[] }
-  const reply = await apiCall<{ result?: { paper?: Paper } }>(server, 'examinee.paper.get', { sessionId: token, examineeId })
+  const reply = await postOperation<{ result?: { paper?: Paper } }>(server.url, 'examinee.paper.get', { sessionId: token, examineeId })
   const paper = reply.result?.paper
   if (!paper) throw new Error(`no paper: ${JSON.stringify(reply)}`)
   return paper.paperUnits.flatMap((unit) => unit.questionSet.map((question) => ({ questionId: question.questionId, optionId: question.options[0].optionId })))
@@ -58,9 +29,11 @@ export interface QueueTestExaminee {
   token: string
 }
 
+/** A new examinee, logged in as the login screen would log it in. */
 export async function newExaminee(server: RunningServer, shape: TestExamineeSpec = {}): Promise<QueueTestExaminee> {
-  const account = await createExaminee(server, shape)
-  const token = await loginThroughApi(server, account)
+  const hooks = new ServerHooks(server.url)
+  const account = await hooks.createExaminee(shape)
+  const { token } = await hooks.login(account)
   return { account, examineeId: account.examinees[0].examineeId, token }
 }
 

@@ -5,12 +5,12 @@
  * store; tests then queue events and read the store and the table.
  */
 import native from '@/native'
-import { bridge } from '@/platform'
 import storageMap from '@/storageMap'
 import { createAppStore, type AppStore } from '@/store'
 import { createObjectStorageClient, storePhoto } from '@/common/face'
 import type { ActionPayloads, RunnerUi } from '@/store/actions'
 import type { MutationName, MutationPayloads } from '@/store/mutations'
+import { publishWhenReady } from './ready'
 
 export interface RunnerDialog {
   kind: 'alert' | 'message'
@@ -138,12 +138,4 @@ declare global {
   }
 }
 
-window.queueHarness = queueHarness
-bridge
-  .ready()
-  .then(() => {
-    window.queueHarnessReady = true
-  })
-  .catch((error: unknown) => {
-    window.queueHarnessError = String(error)
-  })
+publishWhenReady('queueHarness', queueHarness)

@@ -4,7 +4,7 @@
  */
 import path from 'node:path'
 import { expect, type Page } from '@playwright/test'
-import { projectName } from '../../server/options'
+import { postOperationOk } from '../support/examServer'
 import { ServerHooks } from '../support/serverHooks'
 import type { ExamConfig, ExamineeRecord, PaperDownloadResult, UserProfile } from '../../src/interface/types'
 import type { PreparedExaminee } from './screens'
@@ -47,28 +47,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.resolve(process.env.SCREENSHOT_DIR ?? '.cache/screenshots', `${name}.png`) })
 }
 
-/** A test hook of the outside-service stand-ins (face comparison, object storage), which `ServerHooks` leaves out. */
-export async function standInHook<T = unknown>(origin: string, method: 'GET' | 'POST', hookPath: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${origin}/__test/${hookPath}`, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!response.ok) throw new Error(`hook ${hookPath} answered ${response.status}: ${await response.text()}`)
-  return (await response.json()) as T
-}
-
-async function operation<T>(origin: string, name: string, params: object): Promise<T> {
-  const response = await fetch(`${origin}/${projectName()}/api.do?pa=${name}&pv=ajax`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(params),
-  })
-  const reply = (await response.json()) as T & { error?: unknown }
-  if (reply.error) throw new Error(`${name} answered ${JSON.stringify(reply.error)}`)
-  return reply
-}
-
 export interface TestSitting {
   beginTime?: number
   endTime?: number
@@ -92,14 +70,13 @@ export async function signInNewExaminee(
 ): Promise<SignedInExaminee> {
   const hooks = new ServerHooks(origin)
   const created = await hooks.createExaminee({ ...spec, paper: 'demo' })
-  // Tests run side by side: each login asks for an image of its own.
-  const session = await hooks.login(created, String(Date.now()) + String(Math.floor(Math.random() * 1000)))
+  const session = await hooks.login(created)
   const sessionId = session.token
-  const { result: examConfig } = await operation<{ result: ExamConfig }>(origin, 'exam.get', {})
-  const { result: userProfile } = await operation<{ result: UserProfile }>(origin, 'user.profile.get', { sessionId })
-  const { examinees } = await operation<{ examinees: ExamineeRecord[] }>(origin, 'examinee.list.get.by.user', { sessionId })
+  const { result: examConfig } = await postOperationOk<{ result: ExamConfig }>(origin, 'exam.get', {})
+  const { result: userProfile } = await postOperationOk<{ result: UserProfile }>(origin, 'user.profile.get', { sessionId })
+  const { examinees } = await postOperationOk<{ examinees: ExamineeRecord[] }>(origin, 'examinee.list.get.by.user', { sessionId })
   const current = examinees[0]
-  const { result: paper } = await operation<{ result: PaperDownloadResult }>(origin, 'examinee.paper.get', { sessionId, examineeId: current.examineeId })
+  const { result: paper } = await postOperationOk<{ result: PaperDownloadResult }>(origin, 'examinee.paper.get', { sessionId, examineeId: current.examineeId })
   const answers = paperQuestionsOf(paper).map((question, index) => ({
     questionId: question.questionId,
     paperId: paper.paperId,
@@ -124,17 +101,16 @@ export async function signInNewExaminee(
   }
 }
 
+/** A new examinee's data prepared on the screens harness, at the face check once its loading toast is gone. */
+export async function openFaceCheck(page: Page, origin: string, spec: Parameters<typeof signInNewExaminee>[1] = {}): Promise<SignedInExaminee> {
+  const examinee = await signInNewExaminee(origin, spec)
+  await openScreens(page, origin)
+  await prepare(page, examinee.prepared)
+  await openScreen(page, '/face', '人脸比对')
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  return examinee
+}
+
 function paperQuestionsOf(paper: PaperDownloadResult): { questionId: string }[] {
   return (paper.paper?.paperUnits ?? []).flatMap((unit) => unit.questionSet ?? [])
-}
-
-export interface RecordedEvent {
-  seq: number
-  operation: string
-  payload: Record<string, unknown>
-}
-
-/** The queued operations the server received for the sitting, in order of arrival. */
-export async function eventsOf(origin: string, examineeId: string): Promise<RecordedEvent[]> {
-  return (await new ServerHooks(origin).events({ examineeId })) as unknown as RecordedEvent[]
 }

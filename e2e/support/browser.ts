@@ -49,8 +49,9 @@ export async function grantDevicePermissions(context: BrowserContext, origin: st
   })
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+/** A browser as every test starts it (`args`: its flags, the tests' own by default). */
+export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...args] })
 }
 
 /** A fresh phone context in `browser` with the device permissions granted for `origin`. */
@@ -65,12 +66,12 @@ export function newProfileDir(): string {
 }
 
 /** A browser on a profile folder that outlives it, so a test can kill it and start it again. */
-export async function launchPersistentPhone(profileDir: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function launchPersistentPhone(profileDir: string, origin: string, args: readonly string[] = CHROMIUM_ARGS): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profileDir, {
     ...PHONE,
     baseURL: origin,
     executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...args],
   })
   await grantDevicePermissions(context, origin)
   const page = context.pages()[0] ?? (await context.newPage())
@@ -119,11 +120,4 @@ export async function afterBrowserKilled(profileDir: string, context: BrowserCon
   await context.close().catch(() => undefined)
   await expect.poll(() => browserPidsOf(profileDir), { intervals: [50], timeout: 5_000 }).toEqual([])
   if (socketFolder) rmSync(socketFolder, { recursive: true, force: true })
-}
-
-/** Kills the browser of `profileDir` at once (SIGKILL), as a phone that dies does. */
-export async function killBrowser(profileDir: string, context: BrowserContext): Promise<void> {
-  const socketFolder = socketFolderOf(profileDir)
-  await sigkillBrowser(profileDir)
-  await afterBrowserKilled(profileDir, context, socketFolder)
 }

@@ -30,3 +30,9 @@ export const CHROMIUM_ARGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
 ]
+
+/**
+ * The same flags but the one that says yes to every camera request: the camera is then held only
+ * as the page's permission says, and a first use asks for it.
+ */
+export const CHROMIUM_ARGS_CAMERA_BY_PERMISSION = CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream')

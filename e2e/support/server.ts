@@ -1,38 +1,47 @@
-import { test } from '@playwright/test'
 import type { RunningServer } from '../../server/app'
 import type { ServerOptions } from '../../server/options'
 import { startServerWithOwnData } from '../../server/test-support/testServer'
-import { grantDevicePermissions } from './browser'
 import { E2E_DIST } from './globalSetup'
 
-/**
- * The local exam server with its test hooks on a free port, serving the test build. A data
- * folder made here is removed when the server is closed.
- */
-export function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServerWithOwnData({
-    staticDir: E2E_DIST,
-    // Tests read the codes through the hooks; set QORVANE_SERVER_LOG=1 to see the server's log.
-    log: process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined,
-    ...overrides,
-  })
+/** The server's lines for people, on the console when `QORVANE_SERVER_LOG=1`: tests read the codes through the hooks. */
+function consoleServerLog(): (message: string) => void {
+  return process.env.QORVANE_SERVER_LOG === '1' ? (message) => console.log(message) : () => undefined
 }
 
 /**
- * The set-up most browser test files share: the local server started once for the file's tests
- * (handed to `onStarted`) and stopped after the last one, and each test's browser context
- * granted the camera and durable storage for it.
+ * The local exam server with its test hooks on a free port of loopback, serving the browser
+ * tests' build unless `overrides` name another. A data folder made here is removed when the
+ * server is closed.
  */
-export function useLocalServer(onStarted: (server: RunningServer) => void, overrides: Partial<ServerOptions> = {}): void {
-  let server: RunningServer | undefined
-  test.beforeAll(async () => {
-    server = await startTestServer(overrides)
-    onStarted(server)
-  })
-  test.afterAll(async () => {
+export function startLocalServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServerWithOwnData({ staticDir: E2E_DIST, log: consoleServerLog(), ...overrides })
+}
+
+/**
+ * The local server of the test file a worker is running. The tests of one file share it, as
+ * they did when each file started its own; when the worker goes on to a test of another file,
+ * that file gets a fresh server and the previous one is closed. So no file meets the
+ * examinees, the configuration or the demo accounts that another file changed (a resit
+ * application, say, takes the resit button away from the demo account for good).
+ */
+export class FileServers {
+  private current: { file: string; server: Promise<RunningServer> } | null = null
+
+  constructor(private readonly options: Partial<ServerOptions>) {}
+
+  async of(file: string): Promise<RunningServer> {
+    if (this.current?.file !== file) {
+      await this.close()
+      this.current = { file, server: startLocalServer(this.options) }
+    }
+    return this.current.server
+  }
+
+  async close(): Promise<void> {
+    const last = this.current
+    this.current = null
+    // A server that never started has nothing to close; its test has failed on it already.
+    const server = await last?.server.catch(() => null)
     await server?.close()
-  })
-  test.beforeEach(async ({ context }) => {
-    if (server) await grantDevicePermissions(context, server.url)
-  })
+  }
 }

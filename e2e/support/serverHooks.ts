@@ -1,5 +1,5 @@
-import type { DemoAccount } from '../../server/demo/accounts'
-import { projectName } from '../../server/options'
+import type { DemoAccount, DemoAccountKey } from '../../server/demo/accounts'
+import type { LoadStats } from '../../server/load-shedding/loadShedding'
 import { saltedPassword } from '../../server/protocol/password'
 import type { AnswerRow } from '../../server/records/answers'
 import type { EventRecord } from '../../server/records/events'
@@ -8,10 +8,19 @@ import type { ExamineeRow, ExamState } from '../../server/records/examinees'
 import type { FaceCheckRow } from '../../server/records/faceChecks'
 import type { ResitApplicationRow } from '../../server/records/resitApplications'
 import type { RoundRow } from '../../server/records/rounds'
+import type { CheckFailure, UpdateRecord } from '../../server/standins/appUpdate'
+import type { FaceCall } from '../../server/standins/faceCompare'
+import type { StoredObject } from '../../server/standins/objectStore'
+import type { PhotoLoad } from '../../server/standins/signUpPhotos'
 import type { ChaosMode, FaultRule } from '../../server/test-hooks/faults'
+import type { OutageKind } from '../../server/test-hooks/outage'
 import type { CreatedExaminee, TestExamineeSpec } from '../../server/test-hooks/testExaminees'
+import { postOperation } from './examServer'
 
-export type { ChaosMode, CreatedExaminee, DemoAccount, EventRecord, FaultRule, TestExamineeSpec }
+export type { ChaosMode, CreatedExaminee, DemoAccount, EventRecord, FaceCall, FaultRule, TestExamineeSpec }
+
+/** One queued operation as the server recorded it; its payload is the parameter object received. */
+export type RecordedEvent = Omit<EventRecord, 'payload'> & { payload: Record<string, unknown> }
 
 /** The server's record of one examinee. */
 export interface ExamineeState {
@@ -32,9 +41,40 @@ export interface SittingChange {
   answerBeginTime?: number | null
 }
 
+/** What the app-update stand-in answers from now on; `{}` publishes no update. */
+export type UpdateControl = Partial<UpdateRecord> & {
+  failCheck?: CheckFailure
+  /** Pause between the installer's chunks, ms. */
+  chunkDelayMs?: number
+  /** The download breaks off after this many bytes. */
+  failDownloadAfterBytes?: number
+}
+
+/** The face comparison stand-in's next answers for one examinee: one kind of answer, for `count` calls (all, without it). */
+export interface FacePlan {
+  userId: string
+  confidence?: number
+  concurrencyLimit?: true
+  noReply?: true
+  noConfidence?: true
+  httpStatus?: number
+  errorMessage?: string
+  count?: number
+}
+
+/** The sign-up photo stand-in for one examinee: missing (404) while `missing`, and the next `failNext` loads answer 503. */
+export interface PhotoControl {
+  userId: string
+  missing?: boolean
+  failNext?: number
+}
+
+// Image codes are held per `imeiNo`: each login of this process asks with one of its own.
+let lastImeiNo = 0
+
 /**
  * The local exam server's test hooks (`/__test/...`, on with `--test-hooks`, loopback only),
- * for the browser tests: `new ServerHooks(server.url)`.
+ * for the browser tests and the benchmarks: `new ServerHooks(server.url)`.
  */
 export class ServerHooks {
   constructor(private readonly baseUrl: string) {}
@@ -55,8 +95,8 @@ export class ServerHooks {
   }
 
   /** Queued operations received, in order of arrival (all, or one examinee's; after a sequence number). */
-  async events(filter: { examineeId?: string; afterSeq?: number } = {}): Promise<EventRecord[]> {
-    return (await this.request<{ events: EventRecord[] }>('GET', `events${this.query(filter)}`)).events
+  async events(filter: { examineeId?: string; afterSeq?: number } = {}): Promise<RecordedEvent[]> {
+    return (await this.request<{ events: RecordedEvent[] }>('GET', `events${this.query(filter)}`)).events
   }
 
   /** The image code waiting for `imeiNo`, or the last one issued. */
@@ -82,6 +122,21 @@ export class ServerHooks {
   /** Seeded random faults; `rate` 0 turns them off. */
   async chaos(mode: Partial<ChaosMode> & { rate: number }): Promise<void> {
     await this.request('POST', 'chaos', mode)
+  }
+
+  /** The operation endpoints stop answering: they refuse connections, or hold them open. */
+  async startOutage(kind: OutageKind): Promise<void> {
+    await this.request('POST', 'outage', { kind })
+  }
+
+  /** The operation endpoints answer again; held connections are closed. */
+  async endOutage(): Promise<void> {
+    await this.request('POST', 'outage/end', {})
+  }
+
+  /** The load shedding's counts; null for a server without a capacity. */
+  async load(): Promise<LoadStats | null> {
+    return (await this.request<{ load: LoadStats | null }>('GET', 'load')).load
   }
 
   async config(): Promise<ExamConfigRecord> {
@@ -129,24 +184,62 @@ export class ServerHooks {
     return (await this.request<{ accounts: DemoAccount[] }>('GET', 'demo-accounts')).accounts
   }
 
+  /** The demo account of `key`; fails when the demo data has none. */
+  async demoAccount(key: DemoAccountKey): Promise<DemoAccount> {
+    const account = (await this.demoAccounts()).find((candidate) => candidate.key === key)
+    if (!account) throw new Error(`the demo data has no ${key} account`)
+    return account
+  }
+
+  /** Sets what the app-update service answers from now on, replacing what was set before. */
+  async setUpdate(control: UpdateControl): Promise<void> {
+    await this.request('POST', 'update', control)
+  }
+
+  /** The update checks and installer downloads the app-update service received, oldest first. */
+  async updateLog(): Promise<{ checks: { version: string }[]; downloads: { file: string }[] }> {
+    return this.request('GET', 'update')
+  }
+
+  /** Plans the face comparison's next answers for one examinee. */
+  async planFace(plan: FacePlan): Promise<void> {
+    await this.request('POST', 'face', plan)
+  }
+
+  /** The comparisons the face comparison service received, oldest first. */
+  async faceCalls(): Promise<FaceCall[]> {
+    return (await this.request<{ calls: FaceCall[] }>('GET', 'face')).calls
+  }
+
+  async setSignUpPhoto(control: PhotoControl): Promise<void> {
+    await this.request('POST', 'photo', control)
+  }
+
+  /** The sign-up photo loads received, oldest first. */
+  async signUpPhotoLoads(): Promise<PhotoLoad[]> {
+    return (await this.request<{ loads: PhotoLoad[] }>('GET', 'photo')).loads
+  }
+
+  /** The objects in the object storage bucket. */
+  async storedObjects(): Promise<StoredObject[]> {
+    return (await this.request<{ objects: StoredObject[] }>('GET', 'oss')).objects
+  }
+
   /**
    * Logs in through the exam server as the client does (image code for `imeiNo`, salted
    * registration number), for tests that need a token outside the browser.
    */
-  async login(account: { loginId: string; password: string }, imeiNo: string = String(Date.now())): Promise<{ token: string; userId: string }> {
-    const post = async (operation: string, params: object): Promise<Record<string, unknown>> => {
-      const response = await fetch(`${this.baseUrl}/${projectName()}/api.do?pa=${operation}&pv=ajax`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json;charset=utf-8' },
-        body: JSON.stringify(params),
-      })
-      return (await response.json()) as Record<string, unknown>
-    }
-    await post('client.validCode.get', { imeiNo })
+  async login(account: { loginId: string; password: string }, imeiNo: string = freshImeiNo()): Promise<{ token: string; userId: string }> {
+    await postOperation(this.baseUrl, 'client.validCode.get', { imeiNo })
     const validCode = await this.imageCode(imeiNo)
     const salt = 1 + Math.floor(Math.random() * 1_000_000)
-    const reply = await post('user.examinee.login', { loginId: account.loginId, saltedPassword: saltedPassword(account.password, salt), salt, validCode, imeiNo })
+    const reply = await postOperation(this.baseUrl, 'user.examinee.login', { loginId: account.loginId, saltedPassword: saltedPassword(account.password, salt), salt, validCode, imeiNo })
     if (typeof reply.token !== 'string' || typeof reply.userId !== 'string') throw new Error(`Login refused: ${JSON.stringify(reply)}`)
     return { token: reply.token, userId: reply.userId }
   }
+}
+
+function freshImeiNo(): string {
+  lastImeiNo = Math.max(lastImeiNo + 1, Date.now())
+  return String(lastImeiNo)
 }

@@ -1,47 +1,11 @@
 /**
- * Sign-in support for browser tests and benchmarks: examinees made on the local server through
- * its test hooks, and the login screen driven as an examinee would.
+ * Sign-in support for browser tests and benchmarks: the login screen driven as an examinee
+ * would, the menu waited for, and the app's own database reached beside the app.
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test'
 import type { RunningServer } from '../../server/app'
-import type { CreatedExaminee, TestExamineeSpec } from '../../server/test-hooks/testExaminees'
 import { seriousViolations } from './axe'
-
-export type { CreatedExaminee, TestExamineeSpec }
-
-export async function hookPost<T = unknown>(server: RunningServer, path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${server.url}/__test/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  if (!response.ok) throw new Error(`test hook ${path} answered ${response.status}: ${await response.text()}`)
-  return (await response.json()) as T
-}
-
-export async function hookGet<T = unknown>(server: RunningServer, path: string): Promise<T> {
-  const response = await fetch(`${server.url}/__test/${path}`)
-  if (!response.ok) throw new Error(`test hook ${path} answered ${response.status}: ${await response.text()}`)
-  return (await response.json()) as T
-}
-
-export function createExaminee(server: RunningServer, spec: TestExamineeSpec = {}): Promise<CreatedExaminee> {
-  return hookPost<CreatedExaminee>(server, 'examinees', spec)
-}
-
-/** One queued operation as the server recorded it, in order of arrival. */
-export interface RecordedEvent {
-  seq: number
-  operation: string
-  examineeId: string | null
-  payload: Record<string, unknown>
-  [key: string]: unknown
-}
-
-export async function recordedEvents(server: RunningServer, examineeId?: string): Promise<RecordedEvent[]> {
-  const query = examineeId ? `?examineeId=${encodeURIComponent(examineeId)}` : ''
-  return (await hookGet<{ events: RecordedEvent[] }>(server, `events${query}`)).events
-}
+import { ServerHooks } from './serverHooks'
 
 /**
  * Watches the page's image-code requests, so a test can read the code of the image on show
@@ -61,12 +25,6 @@ export function watchImageCodes(page: Page): () => string {
   return () => imeiNo
 }
 
-export async function imageCodeFor(server: RunningServer, imeiNo: string): Promise<string> {
-  const { imageCode } = await hookGet<{ imageCode: { imeiNo: string; code: string } | null }>(server, `image-code?imeiNo=${encodeURIComponent(imeiNo)}`)
-  if (imageCode === null) throw new Error(`no image code waits for ${imeiNo}`)
-  return imageCode.code
-}
-
 /** A form field of the sign-in screens by its label. */
 export const loginField = (page: Page, label: string) => page.getByLabel(label, { exact: true })
 
@@ -74,7 +32,8 @@ export const loginField = (page: Page, label: string) => page.getByLabel(label, 
 export async function submitLogin(page: Page, server: RunningServer, account: { loginId: string; password: string }, currentImei: () => string): Promise<void> {
   await expect(page.locator('.code-image img')).toHaveAttribute('src', /^data:/)
   await expect.poll(currentImei).not.toBe('')
-  const code = await imageCodeFor(server, currentImei())
+  const code = await new ServerHooks(server.url).imageCode(currentImei())
+  if (code === null) throw new Error(`no image code waits for ${currentImei()}`)
   await loginField(page, '身份证号').fill(account.loginId)
   await loginField(page, '高考报名号').fill(account.password)
   await loginField(page, '验证码').fill(code)
@@ -94,14 +53,14 @@ export const pageTitle = (page: Page) => page.locator('.page-header .van-nav-bar
  * Runs `steps` with the results out: the local server's schedule looks scores up from a minute
  * ago (the demo's own time comes after its sittings end), and is set back afterwards.
  */
-export async function withResultsOut<T>(server: RunningServer, steps: () => Promise<T>): Promise<T> {
-  const { config } = await hookGet<{ config: { expand?: string } }>(server, 'config')
-  const schedule = JSON.parse(config.expand ?? '{}') as Record<string, unknown>
-  await hookPost(server, 'config', { members: { expand: JSON.stringify({ ...schedule, supplementBeginTime: Date.now() - 60_000 }) } })
+export async function withResultsOut<T>(hooks: ServerHooks, steps: () => Promise<T>): Promise<T> {
+  const { expand } = (await hooks.config()) as { expand?: string }
+  const schedule = JSON.parse(expand ?? '{}') as Record<string, unknown>
+  await hooks.setConfig({ expand: JSON.stringify({ ...schedule, supplementBeginTime: Date.now() - 60_000 }) })
   try {
     return await steps()
   } finally {
-    await hookPost(server, 'config', { members: { expand: config.expand ?? null } })
+    await hooks.setConfig({ expand: expand ?? null })
   }
 }
 
