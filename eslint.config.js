@@ -19,7 +19,7 @@ export default defineConfigWithVueTs(
       'vue/html-self-closing': 'off',
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
-      // File names follow the app's module ids (pages/login/login.vue, component/video.vue), one word or not.
+      // File names follow the app's module ids (pages/login/login.vue, views/video.vue), one word or not.
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -9,15 +9,15 @@
  */
 import { createStore } from 'vuex'
 import { createQueueRunner, type RunnerDeps } from '../src/store/actions'
-import { createTrustedClock } from '../src/common/clock'
+import { createTrustedClock } from '../src/clock/clock'
 import { getters } from '../src/store/getters'
 import { mutations } from '../src/store/mutations'
 import { createRetryPacing, type RetryPacing } from '../src/store/retryPacing'
 import { memoryQueueTable, recordingUi } from '../src/test-support/queueRunnerHarness'
 import { createState, type AppState } from '../src/store/state'
-import { createTransport } from '../src/native/apiMode/transport'
+import { createTransport } from '../src/device/transport'
 import type { HttpModule } from '../src/platform/bridge'
-import type { InserQueueRequest } from '../src/interface/queue'
+import type { InserQueueRequest } from '../src/queue/catalogue'
 
 /** `fixed`: the original rule, 2000 ms before every retry. `paced`: growing pauses with full jitter and Retry-After. */
 export type RetryRule = 'fixed' | 'paced'

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test'
 import { launchBrowser, newPhoneContext } from './support/browser'
 import { expect, test } from './support/fixtures'
 import { IDB_FILES_DATABASE } from '../src/platform/browser/idbDirectory'
-import type { KeyValueStore, TextFileStore } from '../src/native/apiMode/store'
+import type { KeyValueStore, TextFileStore } from '../src/device/store'
 
 const HARNESS = '/e2e/harness/index.html'
 

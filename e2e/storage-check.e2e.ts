@@ -3,7 +3,7 @@
  * written and read back, and a browser that cannot keep the exam's data is told so on the first
  * screen, before the login.
  */
-import { STORAGE_UNUSABLE_MESSAGE } from '../src/common/startup'
+import { STORAGE_UNUSABLE_MESSAGE } from '../src/shell/startup'
 import { expect, test } from './support/fixtures'
 import { topDialog } from './support/signin'
 

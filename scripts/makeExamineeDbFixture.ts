@@ -1,5 +1,5 @@
 /**
- * Writes `src/native/apiMode/db/fixtures/unversioned-examinee.db`: an examinee database as the
+ * Writes `src/database/fixtures/unversioned-examinee.db`: an examinee database as the
  * releases before schema versions left it, with the tables of today's table modules, a profile,
  * a sitting, a paper, two answers and the queue of an exam in progress (one row delivered, three
  * waiting), and no recorded version. The migration tests open a copy of it.
@@ -8,17 +8,17 @@
  */
 import { copyFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
-import { createAnswerTable } from '../src/native/apiMode/db/answer'
-import { createDatabaseAccess } from '../src/native/apiMode/db/db'
-import { createExamineeListTable } from '../src/native/apiMode/db/examineeList'
-import { createPaperTable } from '../src/native/apiMode/db/paper'
-import { QUEUE_STATE_DONE, createQueueTable } from '../src/native/apiMode/db/queue'
-import { createUserTable } from '../src/native/apiMode/db/user'
+import { createAnswerTable } from '../src/database/answer'
+import { createDatabaseAccess } from '../src/database/db'
+import { createExamineeListTable } from '../src/database/examineeList'
+import { createPaperTable } from '../src/database/paper'
+import { QUEUE_STATE_DONE, createQueueTable } from '../src/database/queue'
+import { createUserTable } from '../src/database/user'
 import { createNodeSqlite } from '../src/test-support/nodeSqlite'
-import { UNVERSIONED_FIXTURE, UNVERSIONED_FIXTURE_ROWS } from '../src/native/apiMode/db/fixtures/unversioned'
+import { UNVERSIONED_FIXTURE, UNVERSIONED_FIXTURE_ROWS } from '../src/database/fixtures/unversioned'
 
 const FOLDER = 'fs://vemtaExam/fixture-user'
-const target = path.resolve('src/native/apiMode/db/fixtures', UNVERSIONED_FIXTURE)
+const target = path.resolve('src/database/fixtures', UNVERSIONED_FIXTURE)
 
 const sqlite = createNodeSqlite()
 try {

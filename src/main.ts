@@ -9,7 +9,7 @@ import { bridge, registerServiceWorker, takeOverWaitingWorker } from '@/platform
 
 void (async () => {
   if (await takeOverWaitingWorker()) return
-  const app = import('./app')
+  const app = import('./shell/app')
   await bridge.ready()
   const { startApp } = await app
   await startApp()

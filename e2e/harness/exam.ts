@@ -8,15 +8,15 @@ import 'vant/es/style/base.css'
 import '@/base/theme.css'
 import { createApp, defineComponent, h } from 'vue'
 import { createRouter, createWebHashHistory, useRoute } from 'vue-router'
-import App from '@/App.vue'
+import App from '@/shell/App.vue'
 import DialogHost from '@/base/DialogHost.vue'
 import { showAlert } from '@/base/dialogs'
-import { bindDeviceEvents } from '@/common/common'
-import native from '@/native'
+import { bindDeviceEvents } from '@/shell/deviceEvents'
+import native from '@/device'
 import { bridge } from '@/platform'
 import storageMap from '@/storageMap'
 import { createAppStore, type AppStore } from '@/store'
-import type { CheckedOption, ExamConfig, ExamineeRecord, QuestionListEntry, UserProfile } from '@/interface/types'
+import type { CheckedOption, ExamConfig, ExamineeRecord, QuestionListEntry, UserProfile } from '@/examServer/records'
 import ExamScreen from '@/pages/exam/exam.vue'
 import { publishWhenReady } from './ready'
 
@@ -123,13 +123,13 @@ async function start(setup: ExamHarnessSetup): Promise<void> {
 }
 
 async function queueRows(): Promise<QueueRowView[]> {
-  const { default: db } = await import('@/native/apiMode/db/db')
+  const { default: db } = await import('@/database/db')
   const reply = await db.selectSql('SELECT url, state, content FROM QUEUE ORDER BY rowid')
   return reply.data.map((row) => ({ url: String(row.url), state: String(row.state), content: JSON.parse(String(row.content)) }))
 }
 
 async function answerRows(): Promise<Record<string, CheckedOption[]>> {
-  const { default: db } = await import('@/native/apiMode/db/db')
+  const { default: db } = await import('@/database/db')
   const reply = await db.selectSql('SELECT question_id, answer_set FROM answer ORDER BY rowid')
   return Object.fromEntries(reply.data.map((row) => [String(row.question_id), JSON.parse(String(row.answer_set))]))
 }

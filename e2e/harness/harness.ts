@@ -3,7 +3,7 @@
  * `window.harness` after `window.harnessReady` turns true.
  */
 import { bridge } from '@/platform'
-import native from '@/native'
+import native from '@/device'
 import config from '@/config'
 import storageMap from '@/storageMap'
 import * as util from '@/util/util'

@@ -4,10 +4,10 @@
  * `window.queueHarness.open(userId, token)` opens the examinee's database and creates the
  * store; tests then queue events and read the store and the table.
  */
-import native from '@/native'
+import native from '@/device'
 import storageMap from '@/storageMap'
 import { createAppStore, type AppStore } from '@/store'
-import { createObjectStorageClient, storePhoto } from '@/common/face'
+import { createObjectStorageClient, storePhoto } from '@/face/clients'
 import type { ActionPayloads, RunnerUi } from '@/store/actions'
 import type { MutationName, MutationPayloads } from '@/store/mutations'
 import { publishWhenReady } from './ready'
@@ -74,7 +74,7 @@ async function storePhotoNow(photoDataUrl: string): Promise<{ url: string | null
 }
 
 async function rows(): Promise<QueueRowView[]> {
-  const { default: db } = await import('@/native/apiMode/db/db')
+  const { default: db } = await import('@/database/db')
   const reply = await db.selectSql('SELECT id, url, state, content FROM QUEUE ORDER BY rowid')
   return reply.data.map((row) => ({ id: String(row.id), url: String(row.url), state: String(row.state), content: JSON.parse(String(row.content)) }))
 }

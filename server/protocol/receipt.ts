@@ -3,7 +3,7 @@ import { ErrorCode } from './envelope'
 
 /**
  * The delivery receipt of a sitting, from what this server took. The client computes the same
- * receipt from the queue rows on the phone (src/common/receipt.ts); both are checked against
+ * receipt from the queue rows on the phone (src/receipt/receipt.ts); both are checked against
  * one table of cases (shared/receiptCases.json), so the two cannot drift apart.
  *
  * A record's line is the JSON text of `[operation, payload]`, the payload without its top-level

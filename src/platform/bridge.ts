@@ -2,7 +2,7 @@
  * The bridge: every device service the client expects of the phone.
  *
  * The client never touches browser or device APIs directly; it goes through the facade
- * (`src/native`), which goes through this interface. Values crossing it are plain and
+ * (`src/device`), which goes through this interface. Values crossing it are plain and
  * serialisable (progress callbacks aside), so a second implementation can honour it.
  */
 

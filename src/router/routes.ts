@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { importPage } from '@/common/import'
+import { importPage } from '@/router/pageLoaders'
 
 export interface RouteHeader {
   title: string

@@ -1,18 +1,18 @@
 import type { AppKeyValueStore } from '@/storageMap'
 import type { ActionContext, Plugin, Store } from 'vuex'
 import config from '@/config'
-import native from '@/native'
-import type { QueueRow, QueueTable } from '@/native/apiMode/db/queue'
-import examinee from '@/interface/examinee'
-import type { InserQueueRequest } from '@/interface/queue'
-import type { FaceResultRecord } from '@/interface/types'
-import { createFaceClient, type FaceClient } from '@/common/face'
-import { trustedClock, type TrustedClock } from '@/common/clock'
-import { answerLedger, type AnswerLedger } from '@/common/undeliveredAnswers'
+import native from '@/device'
+import type { QueueRow, QueueTable } from '@/database/queue'
+import examinee from '@/examServer/operations'
+import type { InserQueueRequest } from '@/queue/catalogue'
+import type { FaceResultRecord } from '@/examServer/records'
+import { createFaceClient, type FaceClient } from '@/face/clients'
+import { trustedClock, type TrustedClock } from '@/clock/clock'
+import { answerLedger, type AnswerLedger } from '@/queue/undeliveredAnswers'
 import { createRetryPacing, type RetryPacing } from './retryPacing'
 import { createRowRunner } from './queueRunner'
-import { createFaceComparison } from './faceComparison'
-import { createServerClock } from './serverClock'
+import { createFaceComparison } from '../face/deferredComparison'
+import { createServerClock } from '../clock/serverClock'
 import type { AppState } from './state'
 
 /**
@@ -21,8 +21,8 @@ import type { AppState } from './state'
  * (`./serverClock`), wired to one store and to the device.
  */
 
-export type { QueueRow } from '@/native/apiMode/db/queue'
-export type { InserQueueRequest } from '@/interface/queue'
+export type { QueueRow } from '@/database/queue'
+export type { InserQueueRequest } from '@/queue/catalogue'
 
 /** What the runner needs from the layers above it, handed in at start-up. */
 export interface RunnerUi {

@@ -1,5 +1,5 @@
 import { createStore, type Store } from 'vuex'
-import { sessionToken } from '@/common/session'
+import { sessionToken } from '@/device/session'
 import { createState, type AppState } from './state'
 import { mutations, type MutationName, type MutationPayloads } from './mutations'
 import { getters, type AppGetters } from './getters'

@@ -1,4 +1,4 @@
-import type { ExamConfig, ExamineeRecord, PaperDownloadResult, PaperReply, QuestionListEntry, QuestionRecord, UserProfile } from '@/interface/types'
+import type { ExamConfig, ExamineeRecord, PaperDownloadResult, PaperReply, QuestionListEntry, QuestionRecord, UserProfile } from '@/examServer/records'
 
 export interface AppState {
   title: string

@@ -4,7 +4,7 @@
  */
 import { rmSync } from 'node:fs'
 import { createNodeSqlite, type NodeSqlite } from './nodeSqlite'
-import { createDatabaseAccess, type DatabaseAccess } from '@/native/apiMode/db/db'
+import { createDatabaseAccess, type DatabaseAccess } from '@/database/db'
 
 export interface TestDatabase {
   db: DatabaseAccess

@@ -1,10 +1,10 @@
 import type { DialogPromise } from '@/base/dialogs'
-import type { QueuedPayloads } from '@/interface/queue'
-import { summariseAnswers, type AnswerRow } from '@/native/apiMode/db/answer'
+import type { QueuedPayloads } from '@/queue/catalogue'
+import { summariseAnswers, type AnswerRow } from '@/database/answer'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
-import { saveFailureText } from '@/native/failureText'
+import { saveFailureText } from '@/device/failureText'
 import { isRecord } from '@/util/isRecord'
-import { trustedClock } from '@/common/clock'
+import { trustedClock } from '@/clock/clock'
 
 /** Handing in the paper: the answer list, the forced collection and the submission itself. */
 

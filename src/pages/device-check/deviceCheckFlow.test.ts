@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ReadinessItem } from '@/component/deviceReadiness'
+import type { ReadinessItem } from '@/readiness/judges'
 import { createDeviceCheckFlow, summaryText } from './deviceCheckFlow'
 
 beforeEach(() => vi.useFakeTimers())

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ITEM_LABELS, STATE_TEXTS, runItem, type ReadinessItem, type ReadinessItemId, type ReadinessState, type Timers } from '@/component/deviceReadiness'
+import { ITEM_LABELS, STATE_TEXTS, runItem, type ReadinessItem, type ReadinessItemId, type ReadinessState, type Timers } from '@/readiness/judges'
 
 /** One line of the check as the screen shows it. */
 export interface DeviceCheckRow {

@@ -1,7 +1,7 @@
-import type { FileAccess } from '@/native/apiMode/fileAccess'
-import type { QueueTable } from '@/native/apiMode/db/queue'
-import { sittingReceipt, type Receipt, type Sha256 } from '@/common/receipt'
-import { keepReceipt, storedReceipt } from '@/common/receiptReport'
+import type { FileAccess } from '@/device/fileAccess'
+import type { QueueTable } from '@/database/queue'
+import { sittingReceipt, type Receipt, type Sha256 } from '@/receipt/receipt'
+import { keepReceipt, storedReceipt } from '@/receipt/report'
 import storageMap, { type AppKeyValueStore, type StoredReceipt } from '@/storageMap'
 import { isRecord } from '@/util/isRecord'
 
@@ -28,7 +28,7 @@ export const END_EXAM_TEXTS = {
   receiptCodeLabel: '回执码：',
 } as const
 
-export { deliveredText } from '@/common/receiptReport'
+export { deliveredText } from '@/receipt/report'
 
 /** What the screen shows of a receipt. */
 export type ShownReceipt = Pick<Receipt, 'count' | 'code'>

@@ -1,6 +1,6 @@
-import { inserQueueRequest, type InserQueueRequest } from '@/interface/queue'
-import type { AnswerTable } from '@/native/apiMode/db/answer'
-import { BatchStatementFailure } from '@/native/apiMode/db/db'
+import { inserQueueRequest, type InserQueueRequest } from '@/queue/catalogue'
+import type { AnswerTable } from '@/database/answer'
+import { BatchStatementFailure } from '@/database/db'
 import { AnswerSaveFailure, type ExamFlowDeps, type SaveTail } from './examFlow'
 
 export interface AnswerSaveDeps {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DialogPromise } from '@/base/dialogs'
-import type { QuestionRecord } from '@/interface/types'
-import type { AnswerSummary } from '@/native/apiMode/db/answer'
+import type { QuestionRecord } from '@/examServer/records'
+import type { AnswerSummary } from '@/database/answer'
 import { deferred } from '@/test-support/deferred'
 import { AnswerSaveFailure, createExamFlow, type ExamAlert, type ExamFlowDeps } from './examFlow'
 

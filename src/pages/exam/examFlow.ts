@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
-import type { InserQueue, QueuedPayloads } from '@/interface/queue'
-import type { CheckedOption, QuestionRecord } from '@/interface/types'
-import type { AnswerSummary, AnswerUpdate, PaperKey, QuestionKey } from '@/native/apiMode/db/answer'
-import { failureText, saveFailureText } from '@/native/failureText'
-import { choiceReport, storedChoice, visibleOptions, type StoredChoice } from '@/component/questionChoice'
+import type { InserQueue, QueuedPayloads } from '@/queue/catalogue'
+import type { CheckedOption, QuestionRecord } from '@/examServer/records'
+import type { AnswerSummary, AnswerUpdate, PaperKey, QuestionKey } from '@/database/answer'
+import { failureText, saveFailureText } from '@/device/failureText'
+import { choiceReport, storedChoice, visibleOptions, type StoredChoice } from '@/views/questionChoice'
 import {
   BACKGROUND_WARNING,
   FIRST_QUESTION_ALERT,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { FaceCompareOutcome } from '@/common/face'
-import { whenPhotoChecksSettled } from '@/common/photoChecks'
-import type { QueuedPayloads } from '@/interface/queue'
+import type { FaceCompareOutcome } from '@/face/clients'
+import { whenPhotoChecksSettled } from '@/face/photoChecks'
+import type { QueuedPayloads } from '@/queue/catalogue'
 import { checkPhoto, startPhotoCheck, type PhotoCheckContext } from './photoCheck'
 
 interface Options {

@@ -1,9 +1,9 @@
-import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, storePhoto, type FaceClient, type ObjectStorageClient } from '@/common/face'
-import { isStorageFull, storageFullText } from '@/native/storageFull'
-import { saveFailureText } from '@/native/failureText'
-import { trackPhotoCheck } from '@/common/photoChecks'
-import type { InserQueue } from '@/interface/queue'
-import type { FaceResultRecord } from '@/interface/types'
+import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, storePhoto, type FaceClient, type ObjectStorageClient } from '@/face/clients'
+import { isStorageFull, storageFullText } from '@/device/storageFull'
+import { saveFailureText } from '@/device/failureText'
+import { trackPhotoCheck } from '@/face/photoChecks'
+import type { InserQueue } from '@/queue/catalogue'
+import type { FaceResultRecord } from '@/examServer/records'
 
 export const FACE_RESULT_QUEUE_FAILED = '【比对结果插入流水报错】='
 

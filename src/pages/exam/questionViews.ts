@@ -1,5 +1,5 @@
 import { markRaw, type Component } from 'vue'
-import QuestionTypeS from '@/component/questionType-s.vue'
+import QuestionTypeS from '@/views/questionType-s.vue'
 
 /**
  * Question type → the view that shows it. An explicit map, so a type from the paper such as

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { FaceClient, ObjectStorageClient } from '@/common/face'
-import type { FaceCheckParams } from '@/interface/examinee'
+import type { FaceClient, ObjectStorageClient } from '@/face/clients'
+import type { FaceCheckParams } from '@/examServer/operations'
 import { FACE_ROUTES, FACE_TEXTS, createFaceCheck, isTestAccount, type FaceCheckContext } from './faceCheck'
 import type { PhotoVerdict } from './photoQuality'
 

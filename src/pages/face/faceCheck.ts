@@ -1,9 +1,9 @@
 import type { Owner } from '@/config'
-import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, type FaceClient, type ObjectStorageClient } from '@/common/face'
-import { isStorageFull, storageFullText } from '@/native/storageFull'
-import type { FaceCheckParams } from '@/interface/examinee'
-import { errorCode, errorText, isErrorReply } from '@/interface/examinee'
-import { failureText } from '@/native/failureText'
+import { FACE_SCORE, PHOTO_SAVE_FAILED, failureScore, judgeConfidence, type FaceClient, type ObjectStorageClient } from '@/face/clients'
+import { isStorageFull, storageFullText } from '@/device/storageFull'
+import type { FaceCheckParams } from '@/examServer/operations'
+import { errorCode, errorText, isErrorReply } from '@/examServer/operations'
+import { failureText } from '@/device/failureText'
 import { QUALITY_MESSAGES, type PhotoVerdict } from './photoQuality'
 
 /**

@@ -1,4 +1,4 @@
-import type { NativeFacade } from '@/native'
+import type { NativeFacade } from '@/device'
 import { escapeHtml } from '@/base/dialogs'
 import type { StorageKey } from '@/storageMap'
 

@@ -1,5 +1,5 @@
-import native from '@/native'
-import { countUnsentRows } from '@/native/apiMode/db/unsentRows'
+import native from '@/device'
+import { countUnsentRows } from '@/database/unsentRows'
 import storageMap from '@/storageMap'
 import type { AppStore } from '@/store'
 import type { UnsentRows } from './index'

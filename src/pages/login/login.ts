@@ -1,4 +1,4 @@
-import type { ExamConfig, ExamConfigExpand } from '@/interface/types'
+import type { ExamConfig, ExamConfigExpand } from '@/examServer/records'
 import type { StoredLoginForm } from '@/storageMap'
 import { loginBase64 } from '@/util/loginBase64'
 import { isRecord } from '@/util/isRecord'

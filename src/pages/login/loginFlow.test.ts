@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoredValues } from '@/storageMap'
 import { memoryKeyValue, recordingScreenUi } from '@/test-support/screenFakes'
 import { deferred } from '@/test-support/deferred'
-import { createTrustedClock } from '@/common/clock'
+import { createTrustedClock } from '@/clock/clock'
 import { saltPassword } from './login'
 import { createLoginFlow, type LoginFlowDeps } from './loginFlow'
 

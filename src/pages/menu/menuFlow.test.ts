@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { ExamineeRecord, UserProfile } from '@/interface/types'
+import type { ExamineeRecord, UserProfile } from '@/examServer/records'
 import type { StoredValues } from '@/storageMap'
 import { memoryKeyValue, recordingScreenUi } from '@/test-support/screenFakes'
 import { makePaperReply } from '@/test-support/paperFixtures'
-import type { FailedItem } from '@/component/deviceReadiness'
+import type { FailedItem } from '@/readiness/judges'
 import { DEVICE_RECHECK_TITLE, createMenuFlow, type MenuFlowDeps } from './menuFlow'
 
 // Local times: the schedule lines are written in the device's time zone.

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { ScreenUi } from '@/base/screenUi'
-import { errorText, isErrorReply, type ExamineeApi } from '@/interface/examinee'
-import type { ExamConfig, ExamineeRecord, ScoreRecord, UserProfile } from '@/interface/types'
-import type { ExamineeListTable } from '@/native/apiMode/db/examineeList'
-import type { UserTable } from '@/native/apiMode/db/user'
-import { saveFailureText, transportFailureJson } from '@/native/failureText'
-import { storedReceipt } from '@/common/receiptReport'
+import { errorText, isErrorReply, type ExamineeApi } from '@/examServer/operations'
+import type { ExamConfig, ExamineeRecord, ScoreRecord, UserProfile } from '@/examServer/records'
+import type { ExamineeListTable } from '@/database/examineeList'
+import type { UserTable } from '@/database/user'
+import { saveFailureText, transportFailureJson } from '@/device/failureText'
+import { storedReceipt } from '@/receipt/report'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import type { AppStore } from '@/store'
 import {
@@ -22,7 +22,7 @@ import {
   scheduleLines,
   scorePlan,
 } from './menu'
-import { failedItemsMessage, type FailedItem } from '@/component/deviceReadiness'
+import { failedItemsMessage, type FailedItem } from '@/readiness/judges'
 import { PREPARING_TEXT, runPaperPreparation, type AnswerTableAccess, type PaperTableAccess } from './runPaperPreparation'
 
 export const DEVICE_RECHECK_TITLE = '设备检测未通过'

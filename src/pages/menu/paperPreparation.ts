@@ -1,4 +1,4 @@
-import { errorText, isErrorReply } from '@/interface/examinee'
+import { errorText, isErrorReply } from '@/examServer/operations'
 import { isRecord } from '@/util/isRecord'
 import type {
   CheckedOption,
@@ -8,7 +8,7 @@ import type {
   QuestionListEntry,
   QuestionRecord,
   ResumeRecord,
-} from '@/interface/types'
+} from '@/examServer/records'
 
 /** Shown when a sitting's paper has not been uploaded yet. */
 export const NO_PAPER_TEXT = '试卷未上传，无法进行下一步操作'

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
-import { createAnswerTable, type AnswerTable } from '@/native/apiMode/db/answer'
-import { createPaperTable, type PaperTable } from '@/native/apiMode/db/paper'
-import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
+import { createAnswerTable, type AnswerTable } from '@/database/answer'
+import { createPaperTable, type PaperTable } from '@/database/paper'
+import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/examServer/records'
 import { runPaperPreparation, type PaperPreparationDeps } from './runPaperPreparation'
 import { makePaperReply } from '@/test-support/paperFixtures'
 

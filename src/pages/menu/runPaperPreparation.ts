@@ -1,10 +1,10 @@
-import type { ExamineeApi } from '@/interface/examinee'
-import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/interface/types'
+import type { ExamineeApi } from '@/examServer/operations'
+import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/examServer/records'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow, type AnswerRow } from './paperPreparation'
 import { paperWithoutKey } from './paperWithoutKey'
-import { isStorageFull, storageFullText } from '@/native/storageFull'
-import { saveFailureText, transportFailureJson } from '@/native/failureText'
+import { isStorageFull, storageFullText } from '@/device/storageFull'
+import { saveFailureText, transportFailureJson } from '@/device/failureText'
 
 export const PREPARING_TEXT = '正在加载，请稍候...'
 

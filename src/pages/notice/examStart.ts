@@ -1,7 +1,7 @@
-import type { ExamineeRecord } from '@/interface/types'
-import type { QueuedPayloads } from '@/interface/queue'
+import type { ExamineeRecord } from '@/examServer/records'
+import type { QueuedPayloads } from '@/queue/catalogue'
 import storageMap, { type AppKeyValueStore, type StoredValues } from '@/storageMap'
-import { saveFailureText } from '@/native/failureText'
+import { saveFailureText } from '@/device/failureText'
 import { isRecord } from '@/util/isRecord'
 
 /** Starting the exam from the exam notes: the rules of when it may start, and the start itself. */

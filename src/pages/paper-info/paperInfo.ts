@@ -1,7 +1,7 @@
-import type { QueuedPayloads } from '@/interface/queue'
-import type { PaperDownloadResult } from '@/interface/types'
+import type { QueuedPayloads } from '@/queue/catalogue'
+import type { PaperDownloadResult } from '@/examServer/records'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
-import { saveFailureText } from '@/native/failureText'
+import { saveFailureText } from '@/device/failureText'
 import { floatDiv } from '@/util/util'
 
 /** The paper information screen: the paper's facts, and a start of the exam of its own. */
