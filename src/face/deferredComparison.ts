@@ -1,4 +1,4 @@
-import type { QueueRow } from '@/database/queue'
+import type { QueueRow } from '@/queue/table'
 import { failureText, saveFailureText } from '@/device/failureText'
 import type { InserQueueRequest } from '@/queue/catalogue'
 import type { FaceResultRecord } from '@/examServer/records'

@@ -1,4 +1,4 @@
-import type { QueueRow } from '@/database/queue'
+import type { QueueRow } from '@/queue/table'
 import type { InserQueueRequest } from '@/queue/catalogue'
 import { saveFailureText } from '@/device/failureText'
 import { isRecord } from '@/util/isRecord'

@@ -1,6 +1,6 @@
 import native from '@/device'
 import type { SqliteReply, SqliteStatement } from '@/platform'
-import type { QueueTable } from '@/database/queue'
+import type { QueueTable } from '@/queue/table'
 import type { AnswerSubmitParams, FaceCheckParams } from '../examServer/operations'
 import type { FaceResultRecord } from '../examServer/records'
 

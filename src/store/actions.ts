@@ -2,15 +2,15 @@ import type { AppKeyValueStore } from '@/storageMap'
 import type { ActionContext, Plugin, Store } from 'vuex'
 import config from '@/config'
 import native from '@/device'
-import type { QueueRow, QueueTable } from '@/database/queue'
+import type { QueueRow, QueueTable } from '@/queue/table'
 import examinee from '@/examServer/operations'
 import type { InserQueueRequest } from '@/queue/catalogue'
 import type { FaceResultRecord } from '@/examServer/records'
 import { createFaceClient, type FaceClient } from '@/face/clients'
 import { trustedClock, type TrustedClock } from '@/clock/clock'
 import { answerLedger, type AnswerLedger } from '@/queue/undeliveredAnswers'
-import { createRetryPacing, type RetryPacing } from './retryPacing'
-import { createRowRunner } from './queueRunner'
+import { createRetryPacing, type RetryPacing } from '../queue/retryPacing'
+import { createRowRunner } from '../queue/runner'
 import { createFaceComparison } from '../face/deferredComparison'
 import { createServerClock } from '../clock/serverClock'
 import type { AppState } from './state'
@@ -21,7 +21,7 @@ import type { AppState } from './state'
  * (`./serverClock`), wired to one store and to the device.
  */
 
-export type { QueueRow } from '@/database/queue'
+export type { QueueRow } from '@/queue/table'
 export type { InserQueueRequest } from '@/queue/catalogue'
 
 /** What the runner needs from the layers above it, handed in at start-up. */

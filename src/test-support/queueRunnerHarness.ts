@@ -4,13 +4,13 @@
  */
 import { createStore, type Store } from 'vuex'
 import type { SqliteReply } from '@/platform'
-import type { QueueRow, QueueTable } from '@/database/queue'
+import type { QueueRow, QueueTable } from '@/queue/table'
 import type { FaceClient, FaceCompareOutcome } from '@/face/clients'
 import { createState, type AppState } from '@/store/state'
 import { mutations } from '@/store/mutations'
 import { getters } from '@/store/getters'
 import { createQueueRunner, type RunnerDeps, type RunnerUi } from '@/store/actions'
-import { createRetryPacing } from '@/store/retryPacing'
+import { createRetryPacing } from '@/queue/retryPacing'
 import { createTrustedClock, type TrustedClock } from '@/clock/clock'
 import { createAnswerLedger, type AnswerLedger } from '@/queue/undeliveredAnswers'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createAnswerTable, type AnswerTable } from '@/database/answer'
-import { createQueueTable, type QueueTable } from '@/database/queue'
+import { createQueueTable, type QueueTable } from '@/queue/table'
 import { runnerHarness } from '@/test-support/queueRunnerHarness'
 import { openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 import { createAnswerSave } from './answerSave'

@@ -1,5 +1,5 @@
 import native from '@/device'
-import { countUnsentRows } from '@/database/unsentRows'
+import { countUnsentRows } from '@/queue/unsentRows'
 import storageMap from '@/storageMap'
 import type { AppStore } from '@/store'
 import type { UnsentRows } from './index'

@@ -1,5 +1,5 @@
 import type { Store } from 'vuex'
-import { QUEUE_STATE_DONE, type QueueRow, type QueueTable } from '@/database/queue'
+import { QUEUE_STATE_DONE, type QueueRow, type QueueTable } from '@/queue/table'
 import { failureText, saveFailureText } from '@/device/failureText'
 import { isDatabaseLost } from '@/device/databaseLost'
 import { FACEPLUS_URL, QUEUED_OPERATIONS, createQueuedOperations, type InserQueueRequest } from '@/queue/catalogue'
@@ -8,7 +8,7 @@ import { classifyRowReply, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } f
 import { isRecord, parseRecord } from '@/util/isRecord'
 import type { AnswerLedger } from '@/queue/undeliveredAnswers'
 import { createRetryTimer, type RetryPacing } from './retryPacing'
-import type { AppState } from './state'
+import type { AppState } from '../store/state'
 
 /**
  * The queue runner. It sends the first pending row of the queue, one row at a time: it puts the

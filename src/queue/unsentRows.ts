@@ -1,5 +1,5 @@
-import { createBridgeDatabaseAccess, type DatabaseAccess } from './db'
-import { createQueueTable } from './queue'
+import { createBridgeDatabaseAccess, type DatabaseAccess } from '../database/db'
+import { createQueueTable } from './table'
 
 /** The connection name under which another examinee's database is counted, apart from the one the app has open. */
 const COUNTING_NAME = 'unsentcheck'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import storageMap from '@/storageMap'
-import { RUNNER_TEXTS } from './queueRunner'
+import { RUNNER_TEXTS } from './runner'
 import { TEST_SECRETS, holdRunner as hold, runnerHarness, type RunnerHarness } from '@/test-support/queueRunnerHarness'
 import { RUNNER_T0 as T0, settle, advance, useRunnerClock } from '@/test-support/runnerClock'
 import { deferred } from '@/test-support/deferred'
