@@ -32,19 +32,40 @@ const SERVER_LAYERS = [
   { name: 'wiring', path: '^server/(app|main|certificate|logLine)\\.ts$', holds: 'the command line and the start-up that wires every part' },
 ]
 
-/** The rule of one layer: nothing of a higher layer. */
-function serverLayerRule(layer, index) {
-  const higher = SERVER_LAYERS.slice(index + 1)
+/**
+ * The client's layers, lowest first, as the folders show them. Calls go downward, never up: where
+ * a lower piece must act above itself (a queued operation that queues, the runner that shows a
+ * dialog or moves to the login), it is handed that ability at start-up.
+ */
+const CLIENT_LAYERS = [
+  { name: 'utilities', path: '^src/(util|config|records)/|^src/env\\.d\\.ts$', holds: 'utilities, the build settings and the record types of the exam server' },
+  { name: 'platform', path: '^src/platform/', holds: 'the bridge: every device service, and its browser implementation' },
+  { name: 'device', path: '^src/(device|database)/|^src/storageMap\\.ts$', holds: 'the device facade, the storage keys and the examinee database' },
+  { name: 'services', path: '^src/(examServer|clock|camera)/', holds: 'the exam server’s operations, the trusted clock, the camera stream' },
+  { name: 'domain', path: '^src/(queue|receipt|face)/', holds: 'the operation queue, the delivery receipt, the face checks' },
+  { name: 'store', path: '^src/store/', holds: 'the state store and its actions' },
+  { name: 'readiness', path: '^src/readiness/', holds: 'the device check’s judges and probes' },
+  { name: 'views', path: '^src/(base|views)/', holds: 'view helpers, dialogs and toasts, the question and camera views' },
+  { name: 'screens', path: '^src/pages/', holds: 'the screens and their flows' },
+  { name: 'shell', path: '^src/(router|shell|debug)/|^src/main\\.ts$', holds: 'routes, start-up and the debug overlay: wiring' },
+]
+
+/** The rule of one layer of `layers` (of `side`): nothing of a higher layer. */
+function layerRule(side, layers, layer, index) {
+  const higher = layers.slice(index + 1)
   return {
-    name: `server-layer-${layer.name}`,
+    name: `${side}-layer-${layer.name}`,
     severity: 'error',
-    comment: `server layer "${layer.name}" (${layer.holds}) imports only its own layer and lower ones: ${
-      SERVER_LAYERS.slice(0, index).map((below) => below.name).join(', ') || 'none'
+    comment: `${side} layer "${layer.name}" (${layer.holds}) imports only its own layer and lower ones: ${
+      layers.slice(0, index).map((below) => below.name).join(', ') || 'none'
     }`,
     from: { path: layer.path, pathNot: TEST_FILE },
     to: { path: higher.map((above) => `(${above.path})`).join('|') },
   }
 }
+
+const serverLayerRule = (layer, index) => layerRule('server', SERVER_LAYERS, layer, index)
+const clientLayerRule = (layer, index) => layerRule('client', CLIENT_LAYERS, layer, index)
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
@@ -117,6 +138,17 @@ export default {
       from: { path: '^src/', pathNot: [TEST_FILE, '^src/test-support/'] },
       to: { path: '^src/test-support/' },
     },
+    {
+      name: 'client-every-module-in-a-layer',
+      severity: 'error',
+      comment: 'every module of the client belongs to a layer of CLIENT_LAYERS (or is a test or a test helper): add a new folder there',
+      from: {
+        path: '^src/',
+        pathNot: [TEST_FILE, '^src/test-support/', ...CLIENT_LAYERS.map((layer) => layer.path)],
+      },
+      to: {},
+    },
+    ...CLIENT_LAYERS.slice(0, -1).map(clientLayerRule),
     {
       name: 'client-screens-apart',
       severity: 'error',

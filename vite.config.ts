@@ -11,7 +11,7 @@ import { firstScreenPreloadPlugin } from './build/firstScreenPreload.ts'
 const HARNESS_PAGES = ['e2e/harness/index.html', 'e2e/harness/sqlite.html', 'e2e/harness/screens.html', 'e2e/harness/exam.html', 'e2e/harness/queue.html', 'e2e/harness/debug.html', 'e2e/harness/richtext.html']
 
 // The app's chunk and the entry screen's: everything the first screen ("登录") runs.
-const FIRST_SCREEN_MODULES = ['src/app.ts', 'src/pages/index/index.vue']
+const FIRST_SCREEN_MODULES = ['src/shell/app.ts', 'src/pages/index/index.vue']
 
 export default defineConfig(({ mode }) => {
   const settings = readBuildSettings(mode, process.cwd())

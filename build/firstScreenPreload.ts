@@ -68,7 +68,7 @@ export function preloadLinks(files: FirstScreenFiles): string {
 
 /**
  * Adds the preload links to the app's `index.html`. `entries` are module ids relative to the
- * project (for example `src/app.ts`).
+ * project (for example `src/shell/app.ts`).
  */
 export function firstScreenPreloadPlugin(entries: readonly string[]): Plugin {
   return {

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/device/keyValue'
-import type { LoginReply, ResumeRecord } from '@/examServer/records'
+import type { LoginReply, ResumeRecord } from '@/records/records'
 
 /**
  * Every key under which the client keeps small values across restarts. Callers pass the

@@ -1,6 +1,6 @@
 /** Papers and sittings for the exam screen's browser tests, shaped as the paper preparation leaves them. */
 import jpeg from 'jpeg-js'
-import type { CheckedOption, PaperImage, PaperOption, QuestionRecord } from '../../src/examServer/records'
+import type { CheckedOption, PaperImage, PaperOption, QuestionRecord } from '../../src/records/records'
 import type { ExamHarnessSetup } from './exam'
 
 const MINUTE = 60_000

@@ -1,7 +1,7 @@
 /** The examinee's road to the exam in the real app, and the exam screen driven as an examinee would. */
 import { expect, type Page } from '@playwright/test'
 import type { RunningServer } from '../../server/app'
-import type { PaperDownloadResult, QuestionRecord } from '../../src/examServer/records'
+import type { PaperDownloadResult, QuestionRecord } from '../../src/records/records'
 import { postOperation } from '../support/examServer'
 import { ServerHooks, type CreatedExaminee } from '../support/serverHooks'
 import { menuReady, openLogin, pageTitle, submitLogin, topDialog } from '../support/signin'

@@ -16,7 +16,7 @@ import native from '@/device'
 import { bridge } from '@/platform'
 import storageMap from '@/storageMap'
 import { createAppStore, type AppStore } from '@/store'
-import type { CheckedOption, ExamConfig, ExamineeRecord, QuestionListEntry, UserProfile } from '@/examServer/records'
+import type { CheckedOption, ExamConfig, ExamineeRecord, QuestionListEntry, UserProfile } from '@/records/records'
 import ExamScreen from '@/pages/exam/exam.vue'
 import { publishWhenReady } from './ready'
 

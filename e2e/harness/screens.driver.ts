@@ -6,7 +6,7 @@ import path from 'node:path'
 import { expect, type Page } from '@playwright/test'
 import { postOperationOk } from '../support/examServer'
 import { ServerHooks } from '../support/serverHooks'
-import type { ExamConfig, ExamineeRecord, PaperDownloadResult, UserProfile } from '../../src/examServer/records'
+import type { ExamConfig, ExamineeRecord, PaperDownloadResult, UserProfile } from '../../src/records/records'
 import type { PreparedExaminee } from './screens'
 
 export type { PreparedExaminee }

@@ -7,7 +7,7 @@ import { runnerHarness } from '@/test-support/queueRunnerHarness'
 import { advance, settle, useRunnerClock } from '@/test-support/runnerClock'
 import { createDatabaseAccess, type DatabaseAccess } from './db'
 import { UNVERSIONED_FIXTURE, UNVERSIONED_FIXTURE_ROWS } from './fixtures/unversioned'
-import { createQueueTable } from '../queue/table'
+import { createQueueTable } from './queue'
 import { EXAMINEE_SCHEMA, MIGRATION_FAILED, SCHEMA_VERSION, VERSION_UNREADABLE, newerVersionText, type Schema } from './schemaVersion'
 
 const FOLDER = 'fs://vemtaExam/fixture-user'

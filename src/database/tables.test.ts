@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createAnswerTable, summariseAnswers, type AnswerTable, type AnswerValues } from './answer'
 import { createExamineeListTable, type SittingRecord } from './examineeList'
 import { createPaperTable } from './paper'
-import { createQueueTable } from '../queue/table'
+import { createQueueTable } from './queue'
 import { AWKWARD_TEXTS, openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 import { createUserTable } from './user'
 

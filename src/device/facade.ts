@@ -10,7 +10,7 @@ import userDb from '../database/user'
 import examineeListDb from '../database/examineeList'
 import paperDb from '../database/paper'
 import answerDb from '../database/answer'
-import queueDb from '../queue/table'
+import queueDb from '../database/queue'
 import { PERMISSION_DISPLAY_NAMES, PERMISSION_REQUEST_CODE, permissionMessage } from './permissions'
 
 /** Dialogs the facade shows itself; handed in at start-up by the shell. */

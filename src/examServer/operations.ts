@@ -9,7 +9,7 @@ import type {
   ResitRound,
   ScoreRecord,
   UserProfile,
-} from './records'
+} from '../records/records'
 
 /**
  * The client's one list of exam-server operations: each method posts its parameters under the

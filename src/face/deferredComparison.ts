@@ -1,7 +1,7 @@
-import type { QueueRow } from '@/queue/table'
+import type { QueueRow } from '@/database/queue'
 import { failureText, saveFailureText } from '@/device/failureText'
 import type { InserQueueRequest } from '@/queue/catalogue'
-import type { FaceResultRecord } from '@/examServer/records'
+import type { FaceResultRecord } from '@/records/records'
 import { faceFailureJson, judgeConfidence, type FaceClient, type FaceCompareOutcome } from '@/face/clients'
 import { parseRecord } from '@/util/isRecord'
 

@@ -1,25 +1,39 @@
 import native from '@/device'
+import { saveFailureText } from '@/device/failureText'
+import type { AnswerSubmitParams, FaceCheckParams } from '@/examServer/operations'
+import type { FaceResultRecord } from '@/records/records'
 import type { SqliteReply, SqliteStatement } from '@/platform'
-import type { QueueTable } from '@/queue/table'
-import type { AnswerSubmitParams, FaceCheckParams } from '../examServer/operations'
-import type { FaceResultRecord } from '../examServer/records'
+import { isRecord } from '@/util/isRecord'
+import type { QueueRow, QueueTable } from '../database/queue'
 
 /**
  * The queued operations: events the exam server must receive even when the network fails.
  * Each one stores a pending row with its server operation (`url`) and its two handler
- * identifiers; the queue runner sends the rows later, in order.
+ * identifiers (kept in every row, as rows have always been stored); the queue runner sends the
+ * rows later, in order, and runs the entry's own after-delivery step, if it has one.
  */
 
 /** Row `url` of the face comparison the runner performs on the device instead of posting. */
 export const FACEPLUS_URL = 'examFaceplus'
 
-/** What a queued operation stores with its row. */
+/** The module part of every handler identifier the catalogue writes: a row naming another is none of ours. */
+export const HANDLER_MODULE = 'examinee'
+
+/** What a queued operation stores with its row, and what it does once the row is delivered. */
 export interface QueuedOperationEntry {
   /** The server operation the row calls, or `FACEPLUS_URL`. */
   readonly url: string
   /** Handler identifiers: module, "#", function. */
   readonly success: string
   readonly fail: string
+  readonly afterDelivery?: AfterDelivery
+}
+
+/** True when a stored row's handler identifier is one this catalogue writes (its module is ours). */
+export function isOwnHandlerIdentifier(identifier: unknown): boolean {
+  const text = String(identifier)
+  const at = text.indexOf('#')
+  return (at < 0 ? text : text.slice(0, at)) === HANDLER_MODULE
 }
 
 /** The runner puts the current login token in at send time; a caller's value is a placeholder. */
@@ -54,8 +68,8 @@ export interface QueuedPayloads {
 
 export type QueuedOperationName = keyof QueuedPayloads
 
-function entry(url: string, handler: string): QueuedOperationEntry {
-  return { url, success: `examinee#${handler}Success`, fail: `examinee#${handler}Fail` }
+function entry(url: string, handler: string, afterDelivery?: AfterDelivery): QueuedOperationEntry {
+  return { url, success: `${HANDLER_MODULE}#${handler}Success`, fail: `${HANDLER_MODULE}#${handler}Fail`, ...(afterDelivery ? { afterDelivery } : {}) }
 }
 
 /** The catalogue, complete. */
@@ -65,9 +79,17 @@ export const QUEUED_OPERATIONS: { readonly [K in QueuedOperationName]: QueuedOpe
   examineeSubmit: entry('examinee.submit', 'examSubmit'),
   examineeQuitCountIncrease: entry('examinee.quitCount.increase', 'quitIncrease'),
   examFaceResult: entry('examinee.face.check.add', 'examFace'),
-  imageUpload: entry('image.upload', 'imageUpload'),
+  imageUpload: entry('image.upload', 'imageUpload', (reply, row, abilities) => queueFaceComparison(reply, row, abilities)),
   examFaceplus: entry(FACEPLUS_URL, 'examFaceplus'),
 })
+
+// By server operation, for the rows the runner takes: a stored url finds only the catalogue's own entries.
+const ENTRIES_BY_URL: ReadonlyMap<string, QueuedOperationEntry> = new Map(Object.values(QUEUED_OPERATIONS).map((queued) => [queued.url, queued]))
+
+/** The catalogue entry of a stored row's server operation. */
+export function entryOfUrl(url: string): QueuedOperationEntry | undefined {
+  return ENTRIES_BY_URL.get(url)
+}
 
 /**
  * What `inserQueue` takes: a queued operation's name with that operation's payload, so a caller
@@ -126,3 +148,53 @@ export function createQueuedOperations(table: () => QueueTable): QueuedOperation
 const queue: QueuedOperations = createQueuedOperations(() => native.getQueueDbMode())
 
 export default queue
+
+/**
+ * What a queued operation does once the server has taken its row, before the row is marked
+ * done; the runner waits for it. Each catalogue entry that needs one carries its own.
+ */
+
+export const FACEPLUS_QUEUE_FAILED = '【拍照比对插入流水报错】='
+
+/** What an after-delivery step may do above itself, handed in by the store. */
+export interface AfterDeliveryAbilities {
+  inserQueue(request: InserQueueRequest): Promise<void>
+  /** A message dialog; the step does not wait for it to be dismissed. */
+  message(text: string): void
+}
+
+/** A delivered row's step, with the server's reply and the row. */
+export type AfterDelivery = (reply: Record<string, unknown>, row: QueueRow, abilities: AfterDeliveryAbilities) => void | Promise<void>
+
+function parsedContent(row: QueueRow): Record<string, unknown> {
+  const content: unknown = JSON.parse(row.content)
+  if (!isRecord(content)) throw new Error('流水内容不是对象')
+  return content
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** A photo has reached the resource server: its comparison is queued with the address the reply gives. */
+export const queueFaceComparison: AfterDelivery = async (reply, row, abilities) => {
+  try {
+    const content = parsedContent(row)
+    const imgPath = reply.imgPath
+    // Without the photo's address the face result could never be recorded by the
+    // server, and its row would hold back every row behind it.
+    if (typeof imgPath !== 'string' || imgPath === '') throw '图片上传的回复中没有 imgPath'
+    await abilities.inserQueue({
+      name: 'examFaceplus',
+      data: {
+        image_base64_2: text(content.imgStr),
+        examineeId: text(content.examineeId),
+        type: content.type as 'l' | 'i' | 's',
+        method: 'f',
+        imgPath,
+      },
+    })
+  } catch (error) {
+    abilities.message(FACEPLUS_QUEUE_FAILED + saveFailureText(error))
+  }
+}

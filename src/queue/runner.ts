@@ -1,14 +1,12 @@
 import type { Store } from 'vuex'
-import { QUEUE_STATE_DONE, type QueueRow, type QueueTable } from '@/queue/table'
 import { failureText, saveFailureText } from '@/device/failureText'
 import { isDatabaseLost } from '@/device/databaseLost'
-import { FACEPLUS_URL, QUEUED_OPERATIONS, createQueuedOperations, type InserQueueRequest } from '@/queue/catalogue'
-import { createHandlerRegistry } from '@/queue/handlers'
-import { classifyRowReply, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } from '@/queue/replies'
 import { isRecord, parseRecord } from '@/util/isRecord'
-import type { AnswerLedger } from '@/queue/undeliveredAnswers'
+import { FACEPLUS_URL, QUEUED_OPERATIONS, createQueuedOperations, entryOfUrl, isOwnHandlerIdentifier, type AfterDeliveryAbilities, type InserQueueRequest } from './catalogue'
+import { classifyRowReply, redact, requestErrorText, MALFORMED_REPLY_MESSAGE } from './replies'
 import { createRetryTimer, type RetryPacing } from './retryPacing'
-import type { AppState } from '../store/state'
+import { QUEUE_STATE_DONE, type QueueRow, type QueueTable } from '../database/queue'
+import type { AnswerLedger } from './undeliveredAnswers'
 
 /**
  * The queue runner. It sends the first pending row of the queue, one row at a time: it puts the
@@ -21,6 +19,18 @@ import type { AppState } from '../store/state'
  * Every timer here is a page `setTimeout`, so a test's fake clock drives them.
  */
 
+/**
+ * The part of the state store the runner keeps its flags in and follows (the store's own state
+ * has these fields among others): the store mirrors the queue for the screens.
+ */
+export interface RunnerState {
+  token: string
+  queueRunning: boolean
+  undoQueueCount: number
+  connectionType: string
+  reception: boolean
+}
+
 export const PAUSE_AFTER_DONE_MS = 200
 
 export const RUNNER_TEXTS = Object.freeze({
@@ -32,7 +42,7 @@ export const RUNNER_TEXTS = Object.freeze({
 
 export interface QueueRunnerDeps {
   /** The store the runner keeps its flags in; known once the store exists. */
-  store(): Store<AppState>
+  store(): Store<RunnerState>
   /** The queue table of the open examinee database. */
   queueTable(): QueueTable
   /** Posts a row's payload; a non-empty `resource` sends it to the resource server. */
@@ -63,7 +73,7 @@ export interface QueueRunner {
   /** The row stays pending and is taken again after the pause. */
   requestFail(text: string, retryAfterMs?: number): void
   /** Follows the store's mutations: a new login, a network change, a return to the foreground. */
-  follow(vuex: Store<AppState>): void
+  follow(vuex: Store<RunnerState>): void
 }
 
 /**
@@ -85,10 +95,10 @@ function isUsableNetwork(connectionType: unknown): boolean {
 
 export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
   const operations = createQueuedOperations(() => deps.queueTable())
-  const handlers = createHandlerRegistry({
+  const abilities: AfterDeliveryAbilities = {
     inserQueue: (request) => inserQueue(request),
     message: (text) => void deps.show(text),
-  })
+  }
   let stopped: StopReason | null = null
   const retryTimer = createRetryTimer()
 
@@ -145,9 +155,9 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
 
   async function routine(row: QueueRow): Promise<void> {
     const payload = parseRecord(row.content)
-    // A row that cannot be sent or whose handler module does not exist would otherwise hold
-    // back every row behind it for ever.
-    if (!payload || !handlers.hasModule(row.success)) {
+    // A row that cannot be sent, or that names a handler module other than ours, would otherwise
+    // hold back every row behind it for ever.
+    if (!payload || !isOwnHandlerIdentifier(row.success)) {
       await updateQueueState(row)
       return
     }
@@ -177,9 +187,8 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
         return
       case 'delivered': {
         deps.answerLedger?.delivered(row.url, row.content)
-        const handler = handlers.find(row.success)
         try {
-          await handler?.(outcome.reply, row)
+          await entryOfUrl(row.url)?.afterDelivery?.(outcome.reply, row, abilities)
         } catch {
           // The server holds the row: sending it again would only be answered as a repeat.
         }
@@ -257,7 +266,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     if (stopped === null) retryTimer.runNow()
   }
 
-  function follow(vuex: Store<AppState>): void {
+  function follow(vuex: Store<RunnerState>): void {
     let connectionType: unknown = vuex.state.connectionType
     let inForeground: unknown = vuex.state.reception
     vuex.subscribe((mutation) => {

@@ -1,5 +1,5 @@
 import { createBridgeDatabaseAccess, type DatabaseAccess } from '../database/db'
-import { createQueueTable } from './table'
+import { createQueueTable } from '../database/queue'
 
 /** The connection name under which another examinee's database is counted, apart from the one the app has open. */
 const COUNTING_NAME = 'unsentcheck'

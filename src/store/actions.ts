@@ -1,11 +1,12 @@
 import type { AppKeyValueStore } from '@/storageMap'
 import type { ActionContext, Plugin, Store } from 'vuex'
+import { queueOver, type Queue } from '@/queue'
 import config from '@/config'
 import native from '@/device'
-import type { QueueRow, QueueTable } from '@/queue/table'
+import type { QueueRow, QueueTable } from '@/database/queue'
 import examinee from '@/examServer/operations'
 import type { InserQueueRequest } from '@/queue/catalogue'
-import type { FaceResultRecord } from '@/examServer/records'
+import type { FaceResultRecord } from '@/records/records'
 import { createFaceClient, type FaceClient } from '@/face/clients'
 import { trustedClock, type TrustedClock } from '@/clock/clock'
 import { answerLedger, type AnswerLedger } from '@/queue/undeliveredAnswers'
@@ -21,7 +22,7 @@ import type { AppState } from './state'
  * (`./serverClock`), wired to one store and to the device.
  */
 
-export type { QueueRow } from '@/queue/table'
+export type { QueueRow } from '@/database/queue'
 export type { InserQueueRequest } from '@/queue/catalogue'
 
 /** What the runner needs from the layers above it, handed in at start-up. */
@@ -92,6 +93,8 @@ export function defaultRunnerDeps(): RunnerDeps {
 
 export interface StoreActions {
   actions: ActionTree
+  /** The queue the screens enqueue into: the same runner as the `inserQueue` action. */
+  queue: Queue
   /** Gives the actions their store, and starts the runner again after a new login once an expired login stopped it. */
   plugin: Plugin<AppState>
 }
@@ -163,5 +166,5 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
     runGetServerTimer: async () => clock.runGetServerTimer(),
   }
 
-  return { actions, plugin }
+  return { actions, plugin, queue: queueOver((request) => runner.inserQueue(request)) }
 }

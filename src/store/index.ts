@@ -1,4 +1,5 @@
 import { createStore, type Store } from 'vuex'
+import { provideQueue } from '@/queue'
 import { sessionToken } from '@/device/session'
 import { createState, type AppState } from './state'
 import { mutations, type MutationName, type MutationPayloads } from './mutations'
@@ -18,6 +19,7 @@ export interface AppStore {
 
 export function createAppStore(ui: RunnerUi, runnerDeps?: RunnerDeps): AppStore {
   const runner = createQueueRunner(ui, runnerDeps)
+  provideQueue(runner.queue)
   const vuex = createStore<AppState>({
     state: () => createState(sessionToken()),
     getters,

@@ -1,4 +1,4 @@
-import type { ExamConfig, ExamineeRecord, PaperDownloadResult, PaperReply, QuestionListEntry, QuestionRecord, UserProfile } from '@/examServer/records'
+import type { ExamConfig, ExamineeRecord, PaperDownloadResult, PaperReply, QuestionListEntry, QuestionRecord, UserProfile } from '@/records/records'
 
 export interface AppState {
   title: string

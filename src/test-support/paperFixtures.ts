@@ -1,4 +1,4 @@
-import type { PaperOption, PaperQuestion, PaperReply, PaperUnit } from '@/examServer/records'
+import type { PaperOption, PaperQuestion, PaperReply, PaperUnit } from '@/records/records'
 
 /** Test papers: `units` gives each unit's question count; `checked` marks options as the server's record of choices. */
 export interface PaperSpec {

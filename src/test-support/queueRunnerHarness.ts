@@ -3,8 +3,9 @@
  * dialog layer and a store wired with the real runner around them.
  */
 import { createStore, type Store } from 'vuex'
+import type { Queue } from '@/queue'
 import type { SqliteReply } from '@/platform'
-import type { QueueRow, QueueTable } from '@/queue/table'
+import type { QueueRow, QueueTable } from '@/database/queue'
 import type { FaceClient, FaceCompareOutcome } from '@/face/clients'
 import { createState, type AppState } from '@/store/state'
 import { mutations } from '@/store/mutations'
@@ -150,6 +151,8 @@ export interface RunnerHarness {
   /** The answers the runner has not delivered, as it reports them. */
   ledger: AnswerLedger
   queue(name: string, data: unknown): Promise<unknown>
+  /** The queue the screens enqueue into, over this harness's runner. */
+  enqueuer: Queue
 }
 
 /** `queueTable` stands in for the in-memory table, say a real one on a test database. */
@@ -173,6 +176,7 @@ export function runnerHarness(token = 'token-A', queueTable?: QueueTable): Runne
     random: () => 0.5,
     ledger: createAnswerLedger(),
     queue: (name, data) => harness.store.dispatch('inserQueue', { name, data }),
+    enqueuer: undefined as unknown as Queue,
   }
   const face: FaceClient = {
     compare: async (image1, image2) => {
@@ -204,6 +208,7 @@ export function runnerHarness(token = 'token-A', queueTable?: QueueTable): Runne
     answerLedger: harness.ledger,
   }
   const runner = createQueueRunner(ui, deps)
+  harness.enqueuer = runner.queue
   harness.store = createStore<AppState>({
     state: createState(token),
     getters,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PaperOption } from '@/examServer/records'
+import type { PaperOption } from '@/records/records'
 import { choiceReport, imageSources, storedChoice, visibleOptions } from './questionChoice'
 
 const option = (letter: string, contentType = 't'): PaperOption => ({ optionId: `o${letter}`, questionId: 'q', letter, content: letter, contentType })

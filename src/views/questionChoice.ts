@@ -1,4 +1,4 @@
-import type { CheckedOption, PaperImage, PaperOption, QuestionRecord } from '@/examServer/records'
+import type { CheckedOption, PaperImage, PaperOption, QuestionRecord } from '@/records/records'
 
 /** What the question view reports to the exam screen. */
 export interface ChoiceReport {

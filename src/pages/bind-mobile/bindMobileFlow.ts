@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenUi } from '@/base/screenUi'
 import { errorText, isErrorReply, type ExamineeApi } from '@/examServer/operations'
-import type { UserProfile } from '@/examServer/records'
+import type { UserProfile } from '@/records/records'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import type { AppStore } from '@/store'
 import { isRecord } from '@/util/isRecord'

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { QueueRow } from '@/queue/table'
+import type { QueueRow } from '@/database/queue'
 import storageMap from '@/storageMap'
 import { memoryKeyValue } from '@/test-support/screenFakes'
 import { END_EXAM_TEXTS, createDeletionTimer, createEndExam, removeExamKeys, thanksParts } from './endExam'

@@ -1,5 +1,5 @@
 import type { FileAccess } from '@/device/fileAccess'
-import type { QueueTable } from '@/queue/table'
+import type { QueueTable } from '@/database/queue'
 import { sittingReceipt, type Receipt, type Sha256 } from '@/receipt/receipt'
 import { keepReceipt, storedReceipt } from '@/receipt/report'
 import storageMap, { type AppKeyValueStore, type StoredReceipt } from '@/storageMap'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createAnswerTable, type AnswerTable } from '@/database/answer'
-import { createQueueTable, type QueueTable } from '@/queue/table'
+import { createQueueTable, type QueueTable } from '@/database/queue'
 import { runnerHarness } from '@/test-support/queueRunnerHarness'
 import { openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 import { createAnswerSave } from './answerSave'
@@ -25,7 +25,7 @@ describe('the answer save: the answer row and its queue row in one transaction',
     await queue.createQueue()
     await answers.insert({ ...KEY, questionNo: 1, answerSet: '[]' })
     harness = runnerHarness('token-A', queue)
-    save = createAnswerSave({ answers, inserQueue: (request) => harness.store.dispatch('inserQueue', request) })
+    save = createAnswerSave({ answers, queue: harness.enqueuer })
   })
   afterEach(() => test.dispose())
 

@@ -1,12 +1,11 @@
-import { inserQueueRequest, type InserQueueRequest } from '@/queue/catalogue'
+import type { Queue } from '@/queue'
 import type { AnswerTable } from '@/database/answer'
 import { BatchStatementFailure } from '@/database/db'
 import { AnswerSaveFailure, type ExamFlowDeps, type SaveTail } from './examFlow'
 
 export interface AnswerSaveDeps {
   answers: Pick<AnswerTable, 'updateStatement'>
-  /** `inserQueue` of the store. */
-  inserQueue(request: InserQueueRequest): Promise<unknown>
+  queue: Pick<Queue, 'enqueue'>
 }
 
 /**
@@ -18,13 +17,11 @@ export interface AnswerSaveDeps {
 export function createAnswerSave(deps: AnswerSaveDeps): ExamFlowDeps['saveAnswer'] {
   return async (update, submission) => {
     let tail: SaveTail = () => undefined
-    const request: InserQueueRequest = {
-      ...inserQueueRequest('examineeAnswerSubmit', submission),
-      before: [deps.answers.updateStatement(update)],
-      deferTail: (work) => (tail = work),
-    }
     try {
-      await deps.inserQueue(request)
+      await deps.queue.enqueue('examineeAnswerSubmit', submission, {
+        before: [deps.answers.updateStatement(update)],
+        deferTail: (work) => (tail = work),
+      })
     } catch (error) {
       throw new AnswerSaveFailure(error instanceof BatchStatementFailure && error.index === 0 ? 'answer' : 'queue', error)
     }

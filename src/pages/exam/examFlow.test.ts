@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DialogPromise } from '@/base/dialogs'
-import type { QuestionRecord } from '@/examServer/records'
+import type { QuestionRecord } from '@/records/records'
 import type { AnswerSummary } from '@/database/answer'
 import { deferred } from '@/test-support/deferred'
 import { AnswerSaveFailure, createExamFlow, type ExamAlert, type ExamFlowDeps } from './examFlow'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { escapeHtml, type DialogPromise } from '@/base/dialogs'
 import type { InserQueue, QueuedPayloads } from '@/queue/catalogue'
-import type { CheckedOption, QuestionRecord } from '@/examServer/records'
+import type { CheckedOption, QuestionRecord } from '@/records/records'
 import type { AnswerSummary, AnswerUpdate, PaperKey, QuestionKey } from '@/database/answer'
 import { failureText, saveFailureText } from '@/device/failureText'
 import { choiceReport, storedChoice, visibleOptions, type StoredChoice } from '@/views/questionChoice'

@@ -3,7 +3,7 @@ import { isStorageFull, storageFullText } from '@/device/storageFull'
 import { saveFailureText } from '@/device/failureText'
 import { trackPhotoCheck } from '@/face/photoChecks'
 import type { InserQueue } from '@/queue/catalogue'
-import type { FaceResultRecord } from '@/examServer/records'
+import type { FaceResultRecord } from '@/records/records'
 
 export const FACE_RESULT_QUEUE_FAILED = '【比对结果插入流水报错】='
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/examServer/records'
+import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/records/records'
 import { chooseSitting, nextScreen, resumeIndexToStore, sittingClosed, stateName } from './examinee-list'
 
 const END = Date.UTC(2026, 6, 1, 3, 0)

@@ -1,4 +1,4 @@
-import type { ExamineeRecord, PaperDownloadResult, PaperReply, QuestionListEntry, ResumeRecord } from '@/examServer/records'
+import type { ExamineeRecord, PaperDownloadResult, PaperReply, QuestionListEntry, ResumeRecord } from '@/records/records'
 
 export const STATE_NAMES: Readonly<Record<string, string>> = Object.freeze({ n: '待考', b: '进行中', s: '已结束', c: '作弊' })
 

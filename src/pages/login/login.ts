@@ -1,4 +1,4 @@
-import type { ExamConfig, ExamConfigExpand } from '@/examServer/records'
+import type { ExamConfig, ExamConfigExpand } from '@/records/records'
 import type { StoredLoginForm } from '@/storageMap'
 import { loginBase64 } from '@/util/loginBase64'
 import { isRecord } from '@/util/isRecord'

@@ -1,4 +1,4 @@
-import type { ResitRound } from '@/examServer/records'
+import type { ResitRound } from '@/records/records'
 
 /**
  * The resit sittings of a list reply; null when the reply carries no list of sittings the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ExamineeRecord } from '@/examServer/records'
+import type { ExamineeRecord } from '@/records/records'
 import {
   entryOpen,
   largePhotoAddress,

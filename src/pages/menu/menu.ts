@@ -1,4 +1,4 @@
-import type { ExamConfigExpand, ExamineeRecord, ScoreRecord } from '@/examServer/records'
+import type { ExamConfigExpand, ExamineeRecord, ScoreRecord } from '@/records/records'
 import type storageMap from '@/storageMap'
 import type { StoredValues } from '@/storageMap'
 import { formatDate1 } from '@/util/util'

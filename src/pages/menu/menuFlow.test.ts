@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ExamineeRecord, UserProfile } from '@/examServer/records'
+import type { ExamineeRecord, UserProfile } from '@/records/records'
 import type { StoredValues } from '@/storageMap'
 import { memoryKeyValue, recordingScreenUi } from '@/test-support/screenFakes'
 import { makePaperReply } from '@/test-support/paperFixtures'

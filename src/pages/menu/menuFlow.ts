@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenUi } from '@/base/screenUi'
 import { errorText, isErrorReply, type ExamineeApi } from '@/examServer/operations'
-import type { ExamConfig, ExamineeRecord, ScoreRecord, UserProfile } from '@/examServer/records'
+import type { ExamConfig, ExamineeRecord, ScoreRecord, UserProfile } from '@/records/records'
 import type { ExamineeListTable } from '@/database/examineeList'
 import type { UserTable } from '@/database/user'
 import { saveFailureText, transportFailureJson } from '@/device/failureText'

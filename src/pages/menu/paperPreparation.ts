@@ -8,7 +8,7 @@ import type {
   QuestionListEntry,
   QuestionRecord,
   ResumeRecord,
-} from '@/examServer/records'
+} from '@/records/records'
 
 /** Shown when a sitting's paper has not been uploaded yet. */
 export const NO_PAPER_TEXT = '试卷未上传，无法进行下一步操作'

@@ -1,4 +1,4 @@
-import type { PaperOption, PaperQuestion, PaperReply, PaperUnit } from '@/examServer/records'
+import type { PaperOption, PaperQuestion, PaperReply, PaperUnit } from '@/records/records'
 
 /**
  * The fields of a question and of an option that the phone keeps: what the exam shows, sends or

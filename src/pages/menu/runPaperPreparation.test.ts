@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 import { createAnswerTable, type AnswerTable } from '@/database/answer'
 import { createPaperTable, type PaperTable } from '@/database/paper'
-import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/examServer/records'
+import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/records/records'
 import { runPaperPreparation, type PaperPreparationDeps } from './runPaperPreparation'
 import { makePaperReply } from '@/test-support/paperFixtures'
 

@@ -1,5 +1,5 @@
 import type { ExamineeApi } from '@/examServer/operations'
-import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/examServer/records'
+import type { ExamineeRecord, PaperReply, QuestionListEntry } from '@/records/records'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { buildQuestionLists, checkPaperReplies, deriveAnswers, paperRow, type AnswerRow } from './paperPreparation'
 import { paperWithoutKey } from './paperWithoutKey'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ExamineeRecord } from '@/examServer/records'
+import type { ExamineeRecord } from '@/records/records'
 import storageMap from '@/storageMap'
 import { memoryKeyValue } from '@/test-support/screenFakes'
 import { START_TEXTS, createExamStart, decideStart, timeToStartMs, wholeMinutesUntil } from './examStart'

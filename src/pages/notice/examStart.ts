@@ -1,4 +1,4 @@
-import type { ExamineeRecord } from '@/examServer/records'
+import type { ExamineeRecord } from '@/records/records'
 import type { QueuedPayloads } from '@/queue/catalogue'
 import storageMap, { type AppKeyValueStore, type StoredValues } from '@/storageMap'
 import { saveFailureText } from '@/device/failureText'

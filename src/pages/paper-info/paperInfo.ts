@@ -1,5 +1,5 @@
 import type { QueuedPayloads } from '@/queue/catalogue'
-import type { PaperDownloadResult } from '@/examServer/records'
+import type { PaperDownloadResult } from '@/records/records'
 import storageMap, { type AppKeyValueStore } from '@/storageMap'
 import { saveFailureText } from '@/device/failureText'
 import { floatDiv } from '@/util/util'

@@ -1,6 +1,6 @@
 import type { SqliteReply, SqliteStatement } from '@/platform'
 import { dbId, getCurTimeStr } from '@/util/util'
-import defaultDb, { type DatabaseAccess } from '../database/db'
+import defaultDb, { type DatabaseAccess } from './db'
 
 /** A row of `QUEUE` as the runner and the success handlers receive it; all texts. */
 export interface QueueRow {

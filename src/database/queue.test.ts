@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createQueueTable, type QueueTable } from './table'
+import { createQueueTable, type QueueTable } from './queue'
 import { AWKWARD_TEXTS, openTestDatabase, type TestDatabase } from '@/test-support/testDatabase'
 
 const ANSWER = ['examinee.answer.submit', 'examinee#answerSubmitSuccess', 'examinee#answerSubmitFail'] as const
