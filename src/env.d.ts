@@ -24,7 +24,9 @@ interface AppBuildSettings {
   ALIOSS_ACCESSKEY_SECRET: string
   UPDATE_SERVICE_URL: string
   APP_VERSION: string
+  /** The platform identifier of the app, used when it closes itself. */
   APP_ID: string
+  /** Identifies one build; the offline cache is keyed by it. */
   BUILD_ID: string
 }
 

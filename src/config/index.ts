@@ -9,7 +9,22 @@ export interface EditionEntries {
   EXAM_SUBJECT: string
 }
 
-export interface AppConfig extends EditionEntries {
+/** The settings passed on from the build as they are. */
+type PassedOnSettings =
+  | 'FACEAPIKEY'
+  | 'FACEAPISECRET'
+  | 'BAIDUAK'
+  | 'BAIDUSK'
+  | 'BAIDU_URL'
+  | 'ALIOSS_ENDPOINT'
+  | 'ALIOSS_ACCESSKEY_ID'
+  | 'ALIOSS_ACCESSKEY_SECRET'
+  | 'UPDATE_SERVICE_URL'
+  | 'APP_VERSION'
+  | 'APP_ID'
+  | 'BUILD_ID'
+
+export interface AppConfig extends EditionEntries, Pick<AppBuildSettings, PassedOnSettings> {
   OWNER: Owner
   PROJECT_NAME: string
   /** Exam server root + "/" + PROJECT_NAME. */
@@ -18,25 +33,11 @@ export interface AppConfig extends EditionEntries {
   SERVER_URL: string
   /** Prefix of every resource-server operation. */
   IMG_UPDATE_URL: string
-  FACEAPIKEY: string
-  FACEAPISECRET: string
   /** Face comparison service base address, ending in "/". */
   FACEPP_URL: string
-  BAIDUAK: string
-  BAIDUSK: string
-  BAIDU_URL: string
   ALIOSS_BUCKETNAME: string
   /** Public address prefix of the bucket, ending in "/". */
   ALIOSS_URL: string
-  ALIOSS_ENDPOINT: string
-  ALIOSS_ACCESSKEY_ID: string
-  ALIOSS_ACCESSKEY_SECRET: string
-  UPDATE_SERVICE_URL: string
-  APP_VERSION: string
-  /** The platform identifier of the app, used when it closes itself. */
-  APP_ID: string
-  /** Identifies one build; the offline cache is keyed by it. */
-  BUILD_ID: string
 }
 
 const RESOURCE_PROJECT_NAME = 'vemtaImage'

@@ -1,3 +1,4 @@
+import { pageNotice } from '@/platform/browser/pageNotice'
 import { REQUIRED_PERMISSIONS } from '@/device/permissions'
 
 export type TransformSupport = 'webkit' | 'standard' | null
@@ -65,12 +66,5 @@ export async function checkStorageBeforeLogin(deps: StorageCheckDeps): Promise<b
 
 /** A notice over the whole page that cannot be dismissed, read out as an alert. */
 export function showBlockingNotice(message: string, doc: Document = document): void {
-  const notice = doc.createElement('div')
-  notice.setAttribute('role', 'alert')
-  notice.className = 'qorvane-storage-unusable'
-  notice.textContent = message
-  notice.style.cssText =
-    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'background:#fff;color:#1f1f1f;font-size:18px;line-height:1.6;text-align:center;z-index:2147483647'
-  doc.body.appendChild(notice)
+  doc.body.appendChild(pageNotice(doc, message, 'qorvane-storage-unusable'))
 }

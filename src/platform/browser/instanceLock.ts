@@ -3,6 +3,7 @@
  * share, so the page holds a Web Lock for its whole life and a second page of the same origin
  * does not start.
  */
+import { pageNotice } from './pageNotice'
 
 const LOCK_NAME = 'qorvane-app-instance'
 
@@ -44,12 +45,5 @@ export const SECOND_INSTANCE_MESSAGE = '考试客户端已在另一个窗口中�
 
 /** Replaces the page's content with the second-instance message. */
 export function showSecondInstanceNotice(doc: Document = document): void {
-  const notice = doc.createElement('div')
-  notice.setAttribute('role', 'alert')
-  notice.className = 'qorvane-second-instance'
-  notice.textContent = SECOND_INSTANCE_MESSAGE
-  notice.style.cssText =
-    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'background:#fff;color:#1f1f1f;font-size:18px;line-height:1.6;text-align:center;white-space:pre-line;z-index:2147483647'
-  doc.body.replaceChildren(notice)
+  doc.body.replaceChildren(pageNotice(doc, SECOND_INSTANCE_MESSAGE, 'qorvane-second-instance'))
 }
