@@ -119,7 +119,11 @@ export class App {
     // the field is emptied as typing would empty it, then typed into.
     await this.session.executeScript("arguments[0].value = ''; arguments[0].dispatchEvent(new Event('input', { bubbles: true }))", input)
     await input.sendKeys(value)
-    await this.waitFor(`the field "${label}" to hold what was typed`, async () => (await input.getAttribute('value')) === value || (await this.session.executeScript<string>('return arguments[0].value', input)) === value)
+    const held = () => this.session.executeScript<string>('return arguments[0].value', input)
+    await this.waitFor(`the field "${label}" to hold what was typed`, async () => (await held()) === value, 5_000).catch(async (error: Error) => {
+      const focused = await this.session.executeScript<string>('const e = document.activeElement; return e ? e.outerHTML.slice(0, 160) : "nothing"').catch(() => '?')
+      throw new Error(`${error.message}\n    it holds "${await held().catch(() => '?')}"; focus is on ${focused}`)
+    })
   }
 
   /** The dialog on top, once one holding `text` shows. */

@@ -139,6 +139,10 @@ function road(app: App, server: RunningServer, webkit: WebKit): Step[] {
 
   async function signInToMenu(): Promise<void> {
     const account = await hooks.demoAccount('ready')
+    // The login screen first reads the queue the last start left; rows still unsent are shown
+    // in a dialog over the form, which closes once they have reached the server.
+    await app.waitVisible('the login screen settled', "//*[contains(@class,'login-screen')][@aria-busy='false']", 30_000)
+    await app.waitFor('the unsent-records warning to close', async () => !(await app.visible("//*[contains(@class,'van-dialog')]")), 30_000)
     await app.waitVisible('the image code', "//*[contains(@class,'code-image')]//img[starts-with(@src,'data:')]")
     const code = await app.waitFor('the image code on the server', () => hooks.imageCode())
     await app.fill('身份证号', account.loginId)
