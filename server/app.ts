@@ -90,7 +90,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   ] as const
   const operationUrls = endpoints.map((endpoint) => `${endpoint.root}/api.do`)
   const outage = registerOutage(app, operationUrls)
-  const shedder = options.capacity === undefined ? null : createLoadShedder({ capacity: options.capacity, workMs: options.workMs })
+  const shedder = options.capacity === undefined ? null : createLoadShedder({ capacity: options.capacity, workMs: options.workMs, refusalCost: options.refusalCost, queueAll: options.queueAll })
   if (shedder) registerLoadShedding(app, shedder, [operationUrls[0]], { workMs: options.workMs })
   await registerApiRoutes(app, services, faults, endpoints)
   registerUploadFiles(app, uploadsDir)
