@@ -123,26 +123,99 @@ describe('load shedding', () => {
     expect(shedder.stats()).toMatchObject({ served: 2, workMs: 1000, wastedWorkMs: 500 })
   })
 
-  it('tells the refused to come back over the coming seconds, no more into each than the capacity left spare', async () => {
+})
+
+describe('a phone that goes on with its queue, and the refused it calls back', () => {
+  /** The waits the refused among `requests` were told, s. */
+  const waitsOf = (requests: { outcome: Admission | undefined }[]) => requests.flatMap((request) => (request.outcome?.kind === 'refused' ? [request.outcome.retryAfterS] : []))
+  let addresses = 0
+  const stranger = () => visitor(`10.0.${Math.floor(++addresses / 250)}.${addresses % 250}`)
+
+  /**
+   * `count` phones that each send a row, and the next one as soon as a row is answered, while the
+   * clock runs in steps of `stepMs`; answers a function that serves the one in service and lets
+   * its phone send its next row.
+   */
+  function phonesSendingQueues(shedder: ReturnType<typeof createLoadShedder>, count: number) {
+    const sending = Array.from({ length: count }, () => {
+      const phone = stranger()
+      return { phone, request: arrive(shedder, phone) }
+    })
+    return async () => {
+      for (const entry of sending) {
+        if (entry.request.outcome?.kind !== 'served') continue
+        entry.request.done()
+        entry.request = arrive(shedder, entry.phone)
+        break
+      }
+      await flush()
+    }
+  }
+
+  it('lets a phone go on with its next row while the line is too long for newcomers', async () => {
     const clock = manualClock()
-    // 2 at a time for 200 ms each: 10 requests a second.
+    // One at a time, 100 ms each: a newcomer is refused once ten wait, a phone going on once forty do.
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const phone = visitor('203.0.113.50')
+    const first = arrive(shedder, phone)
+    await flush()
+    const crowd = Array.from({ length: 10 }, () => arrive(shedder, stranger()))
+    clock.advance(100)
+    first.done()
+    await flush()
+    // Ten wait again, the longest a newcomer may join.
+    crowd.push(arrive(shedder, stranger()))
+    await flush()
+    expect(shedder.stats().waiting).toBe(10)
+    // The phone's next row, 200 ms after the answer, and a newcomer at the same moment.
+    clock.advance(200)
+    const next = arrive(shedder, phone)
+    const newcomer = arrive(shedder, stranger())
+    await flush()
+    expect(newcomer.outcome?.kind).toBe('refused')
+    expect(next.outcome).toBeUndefined()
+    crowd.forEach((request) => request.done())
+    expect(shedder.stats().waiting).toBeGreaterThan(0)
+  })
+
+  it('calls back no more refused a second than it manages to start serving while the phones it serves go on with their queues', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    // Twelve phones with long queues keep the place busy and the line too long for newcomers.
+    const serveNext = phonesSendingQueues(shedder, 12)
+    await flush()
+    // Twenty seconds of it, with a newcomer refused each second.
+    for (let step = 0; step < 200; step++) {
+      clock.advance(100)
+      await serveNext()
+      if (step % 10 === 0) arrive(shedder, stranger())
+      await flush()
+    }
+    const last = Array.from({ length: 4 }, () => arrive(shedder, stranger()))
+    await flush()
+    // Nobody new started for many seconds: one a second, a tenth of the capacity, is all it calls back.
+    const waits = waitsOf(last)
+    expect(waits).toHaveLength(4)
+    expect(waits.slice(1).map((wait, index) => wait - waits[index])).toEqual([1, 1, 1])
+  })
+
+  it('in calm seconds learns the fresh load, and calls back as many a second as it leaves spare', async () => {
+    const clock = manualClock()
+    // 2 at a time for 200 ms each: 10 requests a second, of which a calm fresh load of 6 leaves 4 spare.
     const shedder = createLoadShedder({ capacity: 2, workMs: 200, clock })
-    // A steady fresh load of 6 a second, all served in pairs, leaves 4 a second spare.
     for (let second = 0; second < 20; second++) {
       for (let pair = 0; pair < 3; pair++) {
-        const requests = [arrive(shedder), arrive(shedder)]
+        const requests = [arrive(shedder, stranger()), arrive(shedder, stranger())]
         await flush()
         clock.advance(200)
         requests.forEach((request) => request.done())
       }
       clock.advance(400)
     }
-    // Two in service, ten in line (the tenth would wait 1000 ms), twenty refused.
-    const busy = [arrive(shedder), arrive(shedder)]
-    const crowd = Array.from({ length: 30 }, () => arrive(shedder))
+    const busy = [arrive(shedder, stranger()), arrive(shedder, stranger())]
+    const crowd = Array.from({ length: 30 }, () => arrive(shedder, stranger()))
     await flush()
-    const waitSeconds = crowd.flatMap((request) => (request.outcome?.kind === 'refused' ? [request.outcome.retryAfterS] : []))
-    expect(waitSeconds).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5])
+    expect(waitsOf(crowd)).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5])
     busy.forEach((request) => request.done())
   })
 })

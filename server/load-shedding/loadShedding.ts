@@ -6,9 +6,16 @@
  * phone has given up waiting (its time limit is 12 s), and the phone sends the same request
  * again: under a crowd nearly all of its work is wasted and it never catches up. So a request
  * that would wait longer than 1 s is answered at once with 503, the usual error envelope and a
- * `Retry-After`. The refused requests are booked into the coming seconds, no more into each
- * second than the capacity that the fresh load leaves spare, so they come back spread out
- * instead of all together.
+ * `Retry-After`.
+ *
+ * After an outage every phone has a queue to send, one row at a time. A phone the server has
+ * begun to serve goes on with its next row 200 ms after each answer: that row may wait up to 4 s
+ * in line before newcomers are let in, so that a phone gets through its queue in one go instead
+ * of being sent away in the middle of it and again on its return. The refused are told to come
+ * back in the first coming second with room for them: as many a second as the fresh load leaves
+ * spare (learnt in calm seconds, in which nobody was refused) while there is room, and as many as
+ * the server manages to start serving a second while it is full, so that the phones it calls
+ * back neither find it full again nor leave places empty.
  *
  * One client that sends many requests at once must not crowd the others out, so the line
  * serves the addresses (an IPv6 address by its /64) in turn, and once it is full a request from
@@ -22,6 +29,7 @@
  * exists to prevent.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, RouteHandlerMethod } from 'fastify'
+import { BoundedMap } from '../hardening/boundedMap'
 import { addressKey } from '../hardening/clientAddress'
 import { ErrorCode, errorEnvelope } from '../protocol/envelope'
 
@@ -37,6 +45,16 @@ const SMOOTHING = 0.2
 const ARRIVALS_KEPT_S = 3600
 /** Refusal work is paid in pieces no smaller than this, so a flood of refusals is not a flood of timers. */
 const MIN_REFUSAL_PIECE_MS = 1
+/**
+ * A request from an address whose last one was answered this recently, and that holds no other
+ * place, goes on with what it was sending: a phone sends its queue one row at a time, the next
+ * 200 ms after each answer.
+ */
+const GOES_ON_WITHIN_MS = 1500
+/** How long a request that goes on may wait in line: well within the phone's time limit of 12 s. */
+const GOES_ON_MAX_WAIT_MS = 4000
+/** Addresses whose last answer the server keeps, to know a request that goes on. */
+const ANSWERED_KEPT = 100_000
 
 export interface ShedderClock {
   now(): number
@@ -96,6 +114,8 @@ export interface LoadStats {
   meanServiceMs: number
   /** Requests that came to the door, per second of the server clock (seconds since the epoch). */
   arrivalsPerSecond: Record<string, number>
+  /** Of those, the ones refused. */
+  refusalsPerSecond: Record<string, number>
 }
 
 /** A request's connection, as far as the door needs to know it. */
@@ -116,6 +136,8 @@ export interface LoadShedder {
 
 interface Waiter {
   visitor: Visitor
+  /** It goes on with what its address was sending (`GOES_ON_WITHIN_MS`). */
+  goesOn: boolean
   /** Leaves the line with this answer (once; later calls do nothing). */
   finish(admission: Admission): void
 }
@@ -175,8 +197,13 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
   /** Requests in service or in line, per address. */
   const held = new Map<string, number>()
   const arrivals = new Map<number, number>()
+  const refusalsBySecond = new Map<number, number>()
   /** Refused requests told to come back in each coming second. */
   const booked = new Map<number, number>()
+  /** When each address last had an answer, ms. */
+  const answeredAt = new BoundedMap<string, number>(ANSWERED_KEPT)
+  /** Per second: requests served that did not go on with what their address was sending. */
+  const startedBySecond = new Map<number, number>()
   let inService = 0
   let served = 0
   let refused = 0
@@ -188,8 +215,9 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
   let refusalDebtMs = 0
   let meanServiceMs = Math.max(1, options.workMs ?? 1)
   let freshPerSecond = 0
+  /** Refused clients told to come back in each second; null until the first refusal. */
+  let callBacksPerSecond: number | null = null
   let lastSecond = Math.floor(clock.now() / 1000)
-  let frontier = lastSecond
 
   const second = (): number => Math.floor(clock.now() / 1000)
   const capacityPerSecond = (): number => (capacity * 1000) / meanServiceMs
@@ -209,39 +237,71 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
     return Math.max(1, Math.floor((capacity + linePlaces) / Math.max(1, present)))
   }
 
-  /** Learns the fresh load of the seconds that have passed: what came, less what was told to come. */
+  /**
+   * Learns the fresh load from the seconds that have passed, but only from calm ones, in which
+   * nobody was refused or told to come back: while the server catches up, the clients it serves
+   * send their next rows at once, and counted as fresh load those would leave no room for the
+   * ones it refused, which would then wait while the places stand empty.
+   */
   function rollSeconds(now: number): void {
     // After a long quiet spell the estimate has long settled at nothing.
     if (now - lastSecond > ARRIVALS_KEPT_S) freshPerSecond = 0
     for (let past = Math.max(lastSecond, now - ARRIVALS_KEPT_S); past < now; past++) {
-      const came = arrivals.get(past) ?? 0
-      const fresh = Math.max(0, came - (booked.get(past) ?? 0))
-      freshPerSecond += SMOOTHING * (fresh - freshPerSecond)
+      const calm = !refusalsBySecond.has(past) && !booked.has(past)
+      if (calm) freshPerSecond += SMOOTHING * ((arrivals.get(past) ?? 0) - freshPerSecond)
+      if (callBacksPerSecond !== null) callBacksPerSecond += SMOOTHING * (callBackTarget(past) - callBacksPerSecond)
       booked.delete(past)
+      startedBySecond.delete(past)
     }
     lastSecond = Math.max(lastSecond, now)
     // Seconds are added in order, so the first keys are the oldest.
-    for (const kept of arrivals.keys()) {
-      if (kept > now - ARRIVALS_KEPT_S) break
-      arrivals.delete(kept)
+    for (const counts of [arrivals, refusalsBySecond]) {
+      for (const kept of counts.keys()) {
+        if (kept > now - ARRIVALS_KEPT_S) break
+        counts.delete(kept)
+      }
     }
   }
 
+  const spareOfFresh = (): number => Math.max(capacityPerSecond() * MIN_SPARE_SHARE, capacityPerSecond() - freshPerSecond)
+
+  /**
+   * How many refused clients a second past says the server can call back a second: in a calm
+   * second, what the fresh load leaves spare; in one it was refusing in, as many as it managed to
+   * start serving (the others it served went on with what they were sending, and will until
+   * their queues are empty).
+   */
+  function callBackTarget(past: number): number {
+    if (!refusalsBySecond.has(past)) return spareOfFresh()
+    return Math.max(capacityPerSecond() * MIN_SPARE_SHARE, startedBySecond.get(past) ?? 0)
+  }
+
+  /** Refuses a request and tells it when to come back: the first coming second with room for one more call-back. */
   function refuse(): Admission {
     refused += 1
     refusalDebtMs += refusalCost * workMsPerRequest
     const now = second()
-    const spare = Math.max(capacityPerSecond() * MIN_SPARE_SHARE, capacityPerSecond() - freshPerSecond)
-    let slot = Math.max(frontier, now + 1)
-    while ((booked.get(slot) ?? 0) + 1 > spare && slot < now + MAX_RETRY_AFTER_S) slot++
+    refusalsBySecond.set(now, (refusalsBySecond.get(now) ?? 0) + 1)
+    callBacksPerSecond ??= spareOfFresh()
+    let slot = now + 1
+    while ((booked.get(slot) ?? 0) + 1 > callBacksPerSecond && slot < now + MAX_RETRY_AFTER_S) slot++
     booked.set(slot, (booked.get(slot) ?? 0) + 1)
-    frontier = slot
     callNext()
     return { kind: 'refused', retryAfterS: slot - now }
   }
 
-  function serve(visitor: Visitor): Admission {
+  /** True when the request goes on with what its address was sending, and so comes before the others. */
+  function goesOn(address: string): boolean {
+    const lastAnswerAt = answeredAt.get(address)
+    return !held.has(address) && lastAnswerAt !== undefined && clock.now() - lastAnswerAt <= GOES_ON_WITHIN_MS
+  }
+
+  function serve(visitor: Visitor, goingOn: boolean): Admission {
     inService += 1
+    if (!goingOn) {
+      const now = second()
+      startedBySecond.set(now, (startedBySecond.get(now) ?? 0) + 1)
+    }
     const startedAt = clock.now()
     let finished = false
     return {
@@ -256,6 +316,7 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
         meanServiceMs += SMOOTHING * (Math.max(1, tookMs) - meanServiceMs)
         inService -= 1
         hold(visitor.address, -1)
+        answeredAt.set(visitor.address, clock.now())
         callNext()
       },
     }
@@ -280,7 +341,7 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
       if (payRefusals()) continue
       const next = line.next()
       if (!next) return
-      next.finish(serve(next.visitor))
+      next.finish(serve(next.visitor, next.goesOn))
     }
   }
 
@@ -317,12 +378,13 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
     return true
   }
 
-  function waitInLine(visitor: Visitor): Promise<Admission> {
+  function waitInLine(visitor: Visitor, goingOn: boolean): Promise<Admission> {
     hold(visitor.address, 1)
     return new Promise<Admission>((resolve) => {
       let settled = false
       const waiter: Waiter = {
         visitor,
+        goesOn: goingOn,
         finish(admission) {
           if (settled) return
           settled = true
@@ -335,7 +397,7 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
       // A server that queues everything knows nothing of the client until it answers, and
       // keeps it however long; otherwise a request still in line after the longest wait (the
       // estimate was wrong) is refused.
-      const timer = queueAll ? undefined : clock.setTimeout(() => settled || waiter.finish(refuse()), MAX_WAIT_MS)
+      const timer = queueAll ? undefined : clock.setTimeout(() => settled || waiter.finish(refuse()), goingOn ? GOES_ON_MAX_WAIT_MS : MAX_WAIT_MS)
       if (queueAll) return
       visitor.onGone(() => {
         if (settled) return
@@ -350,12 +412,14 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
     rollSeconds(now)
     arrivals.set(now, (arrivals.get(now) ?? 0) + 1)
     if (visitor.gone()) return Promise.resolve({ kind: 'left' })
+    const goingOn = goesOn(visitor.address)
     if (inService < capacity && line.size === 0) {
       hold(visitor.address, 1)
-      return Promise.resolve(serve(visitor))
+      return Promise.resolve(serve(visitor, goingOn))
     }
-    if (!queueAll && expectedWaitMs() > MAX_WAIT_MS && !makeRoomFor(visitor.address)) return Promise.resolve(refuse())
-    return waitInLine(visitor)
+    const longestWaitMs = goingOn ? GOES_ON_MAX_WAIT_MS : MAX_WAIT_MS
+    if (!queueAll && expectedWaitMs() > longestWaitMs && !makeRoomFor(visitor.address)) return Promise.resolve(refuse())
+    return waitInLine(visitor, goingOn)
   }
 
   return {
@@ -376,6 +440,7 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
         refusalWorkMs,
         meanServiceMs,
         arrivalsPerSecond: Object.fromEntries(arrivals),
+        refusalsPerSecond: Object.fromEntries(refusalsBySecond),
       }
     },
   }
