@@ -8,7 +8,8 @@ import { launchBrowser } from '../e2e/support/browser'
 
 export interface Metric {
   metric: string
-  value: number
+  /** null: the thing measured did not happen (a queue that never drained), never a failed measurement. */
+  value: number | null
   unit: string
 }
 
