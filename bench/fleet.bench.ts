@@ -1,186 +1,178 @@
 /**
- * A crowd of phones against one exam server that goes down in the middle of the exam.
+ * A crowd of phones against one exam server that goes down during the sitting, at the
+ * proportions of a province-size round (`./fleetScenario`): 1000 phones, each the app's own
+ * queue runner and transport (`./fleetClient`) at a real examinee's pace, against a server
+ * whose capacity is 2.07 times their average load, and outages of real length.
  *
- * 2000 phones, each the app's own queue runner and transport (`./fleetClient`), take a
- * compressed exam: a begin and 20 answers spread over 60 s (700 rows a second), then every
- * phone's submission within 30 s (a forced collection). The local server runs in its own
- * process with a capacity of about twice that: 24 requests at a time, each holding its place
- * for a work time of 15 ms, which with the server's own handling comes to some 1300 requests a
- * second. It hangs for 15 s in the middle of the answering: connections are accepted and not
- * answered, and the ones still open are dropped together when it comes back, as a server that
- * recovers from a freeze drops them. The round runs twice, once with the original rule (2000 ms
- * before every retry, whatever the server says) and once with the pacing the app uses now,
- * each against a fresh server.
+ * Every round runs in a process of its own with a fresh server (`./fleetRound`), and all the
+ * rounds of a run go side by side: for each outage (15 s, 60 s and 300 s two minutes into the
+ * sitting, and 60 s ending as the forced collection begins), against the shedding server and
+ * (but for the last) against a server that queues everything, once with the original rule
+ * (2000 ms before every retry, whatever the server says) and once with the pacing the app uses.
+ * A refusal costs the servers the share of a served request's work that `./fleetCalibration`
+ * measures on the local server first.
  *
- * - fleet_drain_ratio: seconds from the end of the outage until every row stored before it is
- *   delivered, over the floor (that backlog divided by the capacity the fresh load leaves spare,
- *   the capacity taken from the server's own mean service time).
- * - fleet_wasted_fraction: of the server's time in service, the share spent on requests whose
- *   client had closed the connection before the answer (measured by the server).
- * - fleet_peak_ratio: the most requests that reached the server in any one second, over the
- *   fleet's average load.
- * - fleet_lost_rows: rows not delivered by the end, delivered twice, or out of queue order.
- * The `_fixed` figures are those of the original rule in the same run.
+ * Per round (`fleet_<figure>_<outage>_<server>`, `…_fixed` for the original rule):
+ * - drain_ratio: seconds from the end of the outage until every row stored before it is
+ *   delivered, over the floor: that backlog and the fresh rows that reached the server while it
+ *   drained, at the server's full capacity. null when the backlog was not delivered by the
+ *   round's end (3 minutes after the collection), with rows_left the rows not delivered.
+ * - wasted_fraction: of the server's time in service, the share spent on requests whose client
+ *   had given up (closed the connection) before the answer.
+ * - peak_ratio: the most requests that reached the server in any one second, over the fleet's
+ *   average load.
+ * - lost_rows: rows a phone marked done that the server never took, or took twice, or out of
+ *   queue order (read after every phone is switched off); undelivered_rows: still on the phones.
+ * - late_submissions: hand-ins that reached the server more than 30 s after the collection
+ *   began, or never; submission_p50_s, _p95_s, _max_s: when they reached it, seconds after the
+ *   collection began (null where some had not by the round's end).
+ * The unsuffixed headline figures are the worst over the outages against the shedding server.
+ *
+ * `FLEET_SCENARIOS=15s,300s`, `FLEET_SERVERS=shedding` and `FLEET_RULES=paced` run only those
+ * rounds (to look into one; the headline figures then cover only what ran).
  */
-import './appSettings'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { saltedPassword } from '../server/protocol/password'
-import { seededRandom } from '../shared/seededRandom'
-import type { CreatedExaminee } from '../server/test-hooks/testExaminees'
-import { createHttpModule } from '../src/platform/browser/http'
-import { createFleetClient, type FleetClient, type RetryRule } from './fleetClient'
-import { roundFigures, type LoadCounts, type RoundFigures, type ServerEvent } from './fleetMetrics'
-import { startFleetServer, type FleetServer } from './fleetServer'
+import { fork, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { measureRefusalCost } from './fleetCalibration'
+import type { RoundFigures } from './fleetMetrics'
+import type { RoundMessage, RoundSpec } from './fleetRound'
+import { SCENARIOS, proportions, type RetryRule, type ServerKind } from './fleetScenario'
 import type { Metric } from './support'
 
-const PHONES = 2000
-const ANSWERS = 20
-const ANSWERING_MS = 60_000
-const COLLECTION_MS = 30_000
-const OUTAGE_STARTS_MS = 22_500
-const OUTAGE_MS = 15_000
-/** After the collection, how long the phones get to send what is left before the rest counts as lost. */
-const GRACE_MS = 120_000
-const CAPACITY = 24
-const WORK_MS = 15
-/**
- * Examinees made and logged in at a time. Every phone of the fleet asks from one address, and an
- * address holds at most 10 image codes (its oldest makes way for a new one), so more at once
- * would lose codes before their logins.
- */
-const SETUP_CONCURRENCY = 8
 const SEED = 20240601
+const RULES: RetryRule[] = ['fixed', 'paced']
+/** Rounds make and log in their phones before any starts; then all start together, this long after the last is ready. */
+const START_LEAD_MS = 3000
 
-/** Rows queued per second while the exam runs: the begin and the answers. */
-const FRESH_PER_SECOND = (PHONES * (ANSWERS + 1)) / (ANSWERING_MS / 1000)
-
-async function inParallel<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length)
-  let next = 0
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) {
-        const index = next++
-        results[index] = await work(items[index], index)
-      }
-    }),
-  )
-  return results
+interface RoundResult {
+  spec: RoundSpec
+  figures: RoundFigures
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)))
-
-interface Examinee {
-  examineeId: string
-  token: string
-  choices: { questionId: string; optionId: string }[]
-}
-
-let imeiNo = Date.now()
-
-/** An examinee with a sitting of 20 questions, logged in as the app does, and the first option of each question. */
-async function enrol(server: FleetServer): Promise<Examinee> {
-  const created = await server.hook<CreatedExaminee>('POST', 'examinees', { paper: { units: 1, questions: ANSWERS, imagesPerPaper: 0 } })
-  const imei = String(++imeiNo)
-  // One address asks for 2000 codes, far past its 30 a minute: the hook forgets the count.
-  await server.hook('POST', 'rate-limits/reset', {})
-  await server.api('client.validCode.get', { imeiNo: imei })
-  const { imageCode } = await server.hook<{ imageCode: { code: string } }>('GET', `image-code?imeiNo=${imei}`)
-  const salt = 4711
-  const login = await server.api<{ token?: string }>('user.examinee.login', { loginId: created.loginId, saltedPassword: saltedPassword(created.password, salt), salt, validCode: imageCode.code, imeiNo: imei })
-  if (typeof login.token !== 'string') throw new Error(`login refused: ${JSON.stringify(login)}`)
-  const examineeId = created.examinees[0].examineeId
-  type Paper = { paperUnits: { questionSet: { questionId: string; options: { optionId: string }[] }[] }[] }
-  const paper = await server.api<{ result?: { paper?: Paper } }>('examinee.paper.get', { sessionId: login.token, examineeId })
-  const questions = paper.result?.paper?.paperUnits.flatMap((unit) => unit.questionSet) ?? []
-  if (questions.length < ANSWERS) throw new Error(`the paper has ${questions.length} questions`)
-  return { examineeId, token: login.token, choices: questions.map((question) => ({ questionId: question.questionId, optionId: question.options[0].optionId })) }
-}
-
-const loadCounts = async (server: FleetServer): Promise<LoadCounts> => (await server.hook<{ load: LoadCounts }>('GET', 'load')).load
-
-/** Every phone's events at their moments, from the round's start. */
-function schedule(phone: FleetClient, examinee: Examinee, random: () => number, startedAt: number): Promise<void>[] {
-  const at = (offsetMs: number, send: () => Promise<void>) => sleep(startedAt + offsetMs - Date.now()).then(send)
-  const slotMs = ANSWERING_MS / ANSWERS
-  const events = [at(random() * slotMs, () => phone.queue({ name: 'examineeBegin', data: { examineeId: examinee.examineeId } }))]
-  for (let index = 0; index < ANSWERS; index++) {
-    const choice = examinee.choices[index]
-    events.push(
-      at((index + random()) * slotMs, () =>
-        phone.queue({ name: 'examineeAnswerSubmit', data: { examineeId: examinee.examineeId, questionId: choice.questionId, answerSet: JSON.stringify([choice.optionId]), answerDuration: index } }),
-      ),
-    )
-  }
-  events.push(at(ANSWERING_MS + random() * COLLECTION_MS, () => phone.queue({ name: 'examineeSubmit', data: { examineeId: examinee.examineeId } })))
-  return events
-}
-
-async function runRound(rule: RetryRule): Promise<RoundFigures> {
-  const server = await startFleetServer({ capacity: CAPACITY, workMs: WORK_MS })
-  try {
-    const examinees = await inParallel(Array.from({ length: PHONES }), SETUP_CONCURRENCY, () => enrol(server))
-    const random = seededRandom(SEED)
-    const http = createHttpModule({ readFile: () => Promise.reject(new Error('the fleet sends no files')) })
-    const phones = examinees.map((examinee, index) =>
-      createFleetClient({ serverUrl: server.url, token: examinee.token, examineeId: examinee.examineeId, rule, http, random: seededRandom(SEED + 1 + index) }),
-    )
-
-    const loadBefore = await loadCounts(server)
-    // The phones share this event loop: a loop that lags far behind would bend their timings.
-    const loopDelay = monitorEventLoopDelay({ resolution: 20 })
-    loopDelay.enable()
-    const startedAt = Date.now() + 1000
-    const queued = Promise.all(phones.flatMap((phone, index) => schedule(phone, examinees[index], random, startedAt)))
-    await sleep(startedAt + OUTAGE_STARTS_MS - Date.now())
-    await server.hook('POST', 'outage', { kind: 'hang' })
-    await sleep(startedAt + OUTAGE_STARTS_MS + OUTAGE_MS - Date.now())
-    await server.hook('POST', 'outage/end', {})
-    const outageEndedAt = Date.now()
-    await queued
-    const deadline = startedAt + ANSWERING_MS + COLLECTION_MS + GRACE_MS
-    while (Date.now() < deadline && phones.some((phone) => phone.pendingCount() > 0)) await sleep(250)
-    const roundEndedAt = Date.now()
-    loopDelay.disable()
-    const loadAfter = await loadCounts(server)
-    const { events } = await server.hook<{ events: ServerEvent[] }>('GET', 'events')
-    const dialogs = phones.flatMap((phone) => phone.dialogs())
-    if (dialogs.length > 0) throw new Error(`the runners showed ${dialogs.length} dialogs, e.g. ${dialogs[0]}`)
-
-    const served = loadAfter.served - loadBefore.served
-    const meanServiceMs = served > 0 ? (loadAfter.workMs - loadBefore.workMs) / served : WORK_MS
-    const figures = roundFigures({
-      phones: phones.map((phone) => ({ examineeId: phone.examineeId, rows: phone.rows() })),
-      events,
-      loadBefore,
-      loadAfter,
-      roundStartedAt: startedAt,
-      roundEndedAt,
-      outageEndedAt,
-      capacityPerSecond: (CAPACITY * 1000) / meanServiceMs,
-      freshPerSecond: FRESH_PER_SECOND,
+function startRound(spec: RoundSpec): { child: ChildProcess; ready: Promise<void>; figures: Promise<RoundFigures> } {
+  const child = fork(path.resolve('bench/fleetRound.ts'), [JSON.stringify(spec)], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, TSX_TSCONFIG_PATH: path.resolve('bench/tsconfig.json') },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  let markReady: () => void = () => undefined
+  const ready = new Promise<void>((resolve) => (markReady = resolve))
+  const figures = new Promise<RoundFigures>((resolve, reject) => {
+    child.on('message', (message: RoundMessage) => {
+      if ('ready' in message) markReady()
+      else if ('figures' in message) resolve(message.figures)
+      else reject(new Error(`round ${label(spec)} failed: ${message.error}`))
     })
-    figures.details.capacityOverLoad = (CAPACITY * 1000) / meanServiceMs / FRESH_PER_SECOND
-    figures.details.clientLoopDelayP99Ms = loopDelay.percentile(99) / 1e6
-    console.error(`fleet round (${rule}): ${JSON.stringify(figures)}`)
-    return figures
-  } finally {
-    await server.close()
-  }
+    child.once('exit', (code) => reject(new Error(`round ${label(spec)} ended (exit ${code}) without its figures`)))
+  })
+  // A round that fails before it is ready must not leave the others waiting for it.
+  figures.catch(() => markReady())
+  return { child, ready, figures }
 }
 
-const round = (value: number, places: number): number => Math.round(value * 10 ** places) / 10 ** places
+const label = (spec: Pick<RoundSpec, 'scenario' | 'server' | 'rule'>): string => `${spec.scenario} ${spec.server} ${spec.rule}`
+const metricName = (figure: string, spec: Pick<RoundSpec, 'scenario' | 'server' | 'rule'>): string =>
+  `fleet_${figure}_${spec.scenario}_${spec.server.replace('-', '_')}${spec.rule === 'fixed' ? '_fixed' : ''}`
+const round = (value: number | null, places: number): number | null => (value === null ? null : Math.round(value * 10 ** places) / 10 ** places)
+
+function roundMetrics(result: RoundResult): Metric[] {
+  const { spec, figures } = result
+  const metric = (figure: string, value: number | null, unit: string, places = 3): Metric => ({ metric: metricName(figure, spec), value: round(value, places), unit })
+  return [
+    metric('drain_ratio', figures.drainRatio, 'ratio'),
+    metric('rows_left', figures.rowsLeft, 'rows'),
+    metric('wasted_fraction', figures.wastedFraction, 'fraction', 4),
+    metric('peak_ratio', figures.peakRatio, 'ratio'),
+    metric('lost_rows', figures.lostRows, 'rows'),
+    metric('undelivered_rows', figures.undeliveredRows, 'rows'),
+    metric('late_submissions', figures.lateSubmissions, 'submissions'),
+    metric('submission_p50_s', figures.submissionArrivalS.p50, 's', 2),
+    metric('submission_p95_s', figures.submissionArrivalS.p95, 's', 2),
+    metric('submission_max_s', figures.submissionArrivalS.max, 's', 2),
+  ]
+}
+
+/** The worst of one figure over the outages against the shedding server, for one rule; null wins, as a drain that never ended. */
+function worst(results: RoundResult[], rule: RetryRule, pick: (figures: RoundFigures) => number | null): number | null {
+  const values = results.filter((result) => result.spec.server === 'shedding' && result.spec.rule === rule).map((result) => pick(result.figures))
+  return values.some((value) => value === null) ? null : Math.max(...(values as number[]))
+}
+
+function headlineMetrics(results: RoundResult[]): Metric[] {
+  return RULES.flatMap((rule) => {
+    const suffix = rule === 'fixed' ? '_fixed' : ''
+    return [
+      { metric: `fleet_drain_ratio${suffix}`, value: round(worst(results, rule, (figures) => figures.drainRatio), 3), unit: 'ratio' },
+      { metric: `fleet_wasted_fraction${suffix}`, value: round(worst(results, rule, (figures) => figures.wastedFraction), 4), unit: 'fraction' },
+      { metric: `fleet_peak_ratio${suffix}`, value: round(worst(results, rule, (figures) => figures.peakRatio), 3), unit: 'ratio' },
+      { metric: `fleet_lost_rows${suffix}`, value: worst(results, rule, (figures) => figures.lostRows), unit: 'rows' },
+      { metric: `fleet_late_submissions${suffix}`, value: worst(results, rule, (figures) => figures.lateSubmissions), unit: 'submissions' },
+    ]
+  })
+}
+
+/** Both rules of each outage and server on one line each, for people reading the run. */
+function describe(results: RoundResult[]): string {
+  const cell = (figures: RoundFigures | undefined): string => {
+    if (!figures) return 'failed'
+    const drain = figures.drainRatio === null ? `not drained (${figures.rowsLeft} left)` : `drain ${figures.drainRatio.toFixed(2)}×`
+    const arrival = figures.submissionArrivalS
+    const seconds = (value: number | null) => (value === null ? '–' : value.toFixed(1))
+    return `${drain}, waste ${(figures.wastedFraction * 100).toFixed(0)} %, peak ${figures.peakRatio.toFixed(1)}×, lost ${figures.lostRows}, late ${figures.lateSubmissions} (p50/p95/max ${seconds(arrival.p50)}/${seconds(arrival.p95)}/${seconds(arrival.max)} s)`
+  }
+  const lines: string[] = []
+  for (const scenario of SCENARIOS) {
+    for (const server of scenario.servers) {
+      const find = (rule: RetryRule) => results.find((result) => result.spec.scenario === scenario.name && result.spec.server === server && result.spec.rule === rule)?.figures
+      if (!find('fixed') && !find('paced')) continue
+      lines.push(`  ${scenario.name.padEnd(18)} ${server.padEnd(9)} fixed: ${cell(find('fixed'))}`)
+      lines.push(`  ${''.padEnd(18)} ${''.padEnd(9)} paced: ${cell(find('paced'))}`)
+    }
+  }
+  return lines.join('\n')
+}
 
 export default async function fleetBench(): Promise<Metric[]> {
-  const fixed = await runRound('fixed')
-  const paced = await runRound('paced')
-  return [
-    { metric: 'fleet_drain_ratio', value: round(paced.drainRatio, 3), unit: 'ratio' },
-    { metric: 'fleet_wasted_fraction', value: round(paced.wastedFraction, 4), unit: 'fraction' },
-    { metric: 'fleet_peak_ratio', value: round(paced.peakRatio, 3), unit: 'ratio' },
-    { metric: 'fleet_lost_rows', value: paced.lostRows, unit: 'rows' },
-    { metric: 'fleet_drain_ratio_fixed', value: round(fixed.drainRatio, 3), unit: 'ratio' },
-    { metric: 'fleet_wasted_fraction_fixed', value: round(fixed.wastedFraction, 4), unit: 'fraction' },
-    { metric: 'fleet_peak_ratio_fixed', value: round(fixed.peakRatio, 3), unit: 'ratio' },
-  ]
+  const cost = await measureRefusalCost()
+  const shape = proportions(cost.share)
+  console.error(
+    `fleet: ${shape.phones} phones for a round of ${shape.provincePhones}; capacity ${shape.capacityPerSecond.toFixed(1)}/s = ${shape.capacityOverLoad.toFixed(2)}× the load of ${shape.loadPerSecond.toFixed(1)} rows/s; ` +
+      `worst wait in line ${shape.worstWaitInLineS.toFixed(1)} s (phones ÷ capacity, as at full size); the fixed rule's retries ${shape.retriesOverSpare.toFixed(1)}× the spare capacity; ` +
+      `outage over the 30 s pacing cap: ${Object.entries(shape.outageOverCap)
+        .map(([name, ratio]) => `${name} ${ratio.toFixed(1)}`)
+        .join(', ')}; ` +
+      `a refusal costs ${(cost.share * 100).toFixed(0)} % of a served request (server CPU ${cost.refusedMs.toFixed(3)} ms against ${cost.servedMs.toFixed(3)} ms)`,
+  )
+  const chosen = (variable: string) => (process.env[variable] ?? '').split(',').filter((name) => name !== '')
+  const picked = (variable: string, name: string) => chosen(variable).length === 0 || chosen(variable).includes(name)
+  const specs: RoundSpec[] = SCENARIOS.filter((scenario) => picked('FLEET_SCENARIOS', scenario.name)).flatMap((scenario) =>
+    scenario.servers
+      .filter((server) => picked('FLEET_SERVERS', server))
+      .flatMap((server: ServerKind) => RULES.filter((rule) => picked('FLEET_RULES', rule)).map((rule) => ({ scenario: scenario.name, server, rule, refusalCost: cost.share, seed: SEED }))),
+  )
+  const rounds = specs.map((spec) => ({ spec, ...startRound(spec) }))
+  try {
+    await Promise.all(rounds.map((started) => started.ready))
+    const startAt = Date.now() + START_LEAD_MS
+    for (const started of rounds) if (started.child.connected) started.child.send({ startAt })
+    const settled = await Promise.allSettled(rounds.map((started) => started.figures))
+    const results: RoundResult[] = []
+    settled.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') results.push({ spec: rounds[index].spec, figures: outcome.value })
+      else console.error(outcome.reason)
+    })
+    for (const result of results) console.error(`fleet round ${label(result.spec)}: ${JSON.stringify(result.figures)}`)
+    console.error(`fleet rounds, the original rule and the app's side by side:\n${describe(results)}`)
+    if (results.length < rounds.length) throw new Error(`${rounds.length - results.length} of ${rounds.length} fleet rounds failed`)
+    return [
+      { metric: 'fleet_capacity_over_load', value: round(shape.capacityOverLoad, 3), unit: 'ratio' },
+      { metric: 'fleet_worst_wait_in_line_s', value: round(shape.worstWaitInLineS, 2), unit: 's' },
+      { metric: 'fleet_retries_over_spare', value: round(shape.retriesOverSpare, 2), unit: 'ratio' },
+      { metric: 'fleet_refusal_cost', value: round(cost.share, 4), unit: 'fraction' },
+      ...headlineMetrics(results),
+      ...results.flatMap(roundMetrics),
+    ]
+  } finally {
+    for (const started of rounds) if (started.child.exitCode === null) started.child.kill()
+  }
 }

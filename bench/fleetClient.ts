@@ -1,12 +1,16 @@
 /**
  * One phone of the fleet benchmark, in Node: the app's own queue runner (`src/store/actions`)
  * in the app's own state store, posting through the app's own transport and HTTP module (the
- * browser bridge's `fetch` code, on Node's `fetch`), with an in-memory queue table in place of
- * the SQLite one. Only the device around them is a stand-in; the runner's pauses and time
- * limits are the app's.
+ * browser bridge's `fetch` code), with an in-memory queue table in place of the SQLite one. Only
+ * the device around them is a stand-in; the runner's pauses and time limits are the app's.
+ *
+ * Each phone sends from a loopback address of its own over connections of its own, as phones
+ * reach a server from addresses of their own: the server's per-address limits see a crowd of
+ * phones, not one client.
  *
  * Import `./appSettings` before this module: the app's configuration is read when it loads.
  */
+import { Agent, fetch as undiciFetch } from 'undici'
 import { createStore } from 'vuex'
 import { createQueueRunner, type RunnerDeps } from '../src/store/actions'
 import { createTrustedClock } from '../src/clock/clock'
@@ -16,11 +20,9 @@ import { createRetryPacing, type RetryPacing } from '../src/queue/retryPacing'
 import { memoryQueueTable, recordingUi } from '../src/test-support/queueRunnerHarness'
 import { createState, type AppState } from '../src/store/state'
 import { createTransport } from '../src/device/transport'
-import type { HttpModule } from '../src/platform/bridge'
+import { createHttpModule } from '../src/platform/browser/http'
 import type { InserQueueRequest } from '../src/queue/catalogue'
-
-/** `fixed`: the original rule, 2000 ms before every retry. `paced`: growing pauses with full jitter and Retry-After. */
-export type RetryRule = 'fixed' | 'paced'
+import type { RetryRule } from './fleetScenario'
 
 /** The original rule: the same pause after every failure, whatever the server says. */
 export function fixedRetryPacing(pauseMs = 2000): RetryPacing {
@@ -30,6 +32,7 @@ export function fixedRetryPacing(pauseMs = 2000): RetryPacing {
       failuresInRow += 1
       return pauseMs
     },
+    withinDeadline: (pauseLeftMs) => pauseLeftMs,
     reset() {
       failuresInRow = 0
     },
@@ -58,10 +61,14 @@ export interface FleetClient {
   examineeId: string
   /** Queues an event as a screen does (`inserQueue`). */
   queue(request: InserQueueRequest): Promise<void>
+  /** Makes a deadline known to the runner, as the exam and hand-in screens do: trusted time, ms. */
+  setDeadline(atMs: number): void
   rows(): TrackedRow[]
   pendingCount(): number
   /** Dialogs the runner showed (an expired login, a failed done mark): none is expected. */
   dialogs(): string[]
+  /** The phone is switched off: nothing more is sent, and what is in flight is cut off. */
+  switchOff(): Promise<void>
 }
 
 export interface FleetClientOptions {
@@ -69,8 +76,14 @@ export interface FleetClientOptions {
   token: string
   examineeId: string
   rule: RetryRule
-  http: HttpModule
+  /** The phone's connections to the server, from its own address. */
+  agent: Agent
   random: () => number
+}
+
+/** The phone's own address on loopback: 127.1.0.1 and on, 250 to a block, for up to 62 500 phones. */
+export function phoneAddress(index: number): string {
+  return `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`
 }
 
 export function createFleetClient(options: FleetClientOptions): FleetClient {
@@ -91,8 +104,13 @@ export function createFleetClient(options: FleetClientOptions): FleetClient {
     return reply
   }
 
+  let switchedOff = false
+  const phoneFetch = (async (input: string, init: RequestInit) => {
+    if (switchedOff) throw new TypeError('the phone is switched off')
+    return undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: options.agent })
+  }) as unknown as typeof fetch
   const transport = createTransport({
-    http: options.http,
+    http: createHttpModule({ fetch: phoneFetch, readFile: () => Promise.reject(new Error('the fleet sends no files')) }),
     serverUrl: `${options.serverUrl}/vemtaExam/api.do?pa=`,
     resourceUrl: `${options.serverUrl}/vemtaImage/api.do?pa=`,
     baiduUrl: options.serverUrl,
@@ -104,6 +122,7 @@ export function createFleetClient(options: FleetClientOptions): FleetClient {
     queueTable: () => table,
     post: (operation, params, resource) => transport.post(operation, params, undefined, resource),
     getSystemCurrTime: async () => ({}),
+    // No server time is asked for, so the trusted time is the device's.
     clock: createTrustedClock(),
     readSignFace: async () => '',
     createFaceClient: () => ({ compare: async () => ({ kind: 'failure', status: 0, message: 'no face comparison in the fleet' }) }),
@@ -121,8 +140,15 @@ export function createFleetClient(options: FleetClientOptions): FleetClient {
     async queue(request) {
       await store.dispatch('inserQueue', request)
     },
+    setDeadline(atMs) {
+      store.commit('SET_QUEUE_DEADLINE_AT', atMs)
+    },
     rows: () => [...tracked.values()],
     pendingCount: () => table.pending().length,
     dialogs: () => [...ui.alerts, ...ui.messages.map((message) => message.text)],
+    async switchOff() {
+      switchedOff = true
+      await options.agent.destroy()
+    },
   }
 }

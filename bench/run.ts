@@ -28,7 +28,7 @@ try {
     const module = (await import(pathToFileURL(path.resolve('bench', file)).href)) as { default: Benchmark }
     try {
       const metrics = await module.default(context)
-      const unusable = metrics.filter((metric) => !Number.isFinite(metric.value))
+      const unusable = metrics.filter((metric) => metric.value !== null && !Number.isFinite(metric.value))
       if (unusable.length > 0) throw new Error(`no usable figure for ${unusable.map((metric) => metric.metric).join(', ')}`)
       for (const metric of metrics) console.log(JSON.stringify(metric))
     } catch (error) {

@@ -7,7 +7,8 @@ import { startLocalServer } from '../e2e/support/server'
 
 export interface Metric {
   metric: string
-  value: number
+  /** null: the thing measured did not happen (a queue that never drained), never a failed measurement. */
+  value: number | null
   unit: string
 }
 

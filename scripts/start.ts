@@ -1,7 +1,8 @@
 /**
  * `npm start`: builds the client for the local exam server and serves both on one address.
  * Options are passed on to the server (`--port`, `--host`, `--data`, `--https`, `--reset`,
- * `--capacity`, `--work-ms`, `--bodies-mb`, `--connections`, `--idle-s`, `--connection-s`).
+ * `--capacity`, `--work-ms`, `--refusal-cost`, `--queue-all`, `--bodies-mb`, `--connections`, `--idle-s`,
+ * `--connection-s`).
  */
 import path from 'node:path'
 import { parseArgs } from 'node:util'
@@ -10,7 +11,7 @@ import { startServer } from '../server/app'
 import { describeDemoAccounts } from '../server/demo/accounts'
 import { describeDemoSchedule } from '../server/demo/seed'
 import { SHARE_OPTION_SPECS, shareOptions } from '../server/hardening/shareOptions'
-import { LOAD_OPTION_SPECS, loadOptions } from '../server/load-shedding/loadOptions'
+import { describeLoad, LOAD_OPTION_SPECS, loadOptions } from '../server/load-shedding/loadOptions'
 import { DEFAULT_OPTIONS } from '../server/options'
 
 const { values } = parseArgs({
@@ -47,7 +48,8 @@ const server = await startServer({
 })
 
 console.log(`\nQorvane is running at ${server.url}/`)
-if (load.capacity !== undefined) console.log(`Exam-server requests in service at a time: at most ${load.capacity}; the rest wait up to 1 s, then are refused (503).`)
+const loadLine = describeLoad(load)
+if (loadLine) console.log(loadLine)
 console.log('Open it in a phone-sized browser window (for example 390 × 844).\n')
 console.log(describeDemoAccounts())
 console.log(`\n${describeDemoSchedule(server.demoSeededAtMs, Date.now())}\n`)

@@ -116,7 +116,7 @@ async function registerRoutes(app: FastifyInstance, options: ServerOptions, { co
   ]
   const operationUrls = endpoints.map((endpoint) => `${endpoint.root}/api.do`)
   const outage = registerOutage(app, operationUrls)
-  const shedder = options.capacity === undefined ? null : createLoadShedder({ capacity: options.capacity, workMs: options.workMs })
+  const shedder = options.capacity === undefined ? null : createLoadShedder({ capacity: options.capacity, workMs: options.workMs, refusalCost: options.refusalCost, queueAll: options.queueAll })
   if (shedder) registerLoadShedding(app, shedder, [operationUrls[0]], { workMs: options.workMs })
   await registerApiRoutes(app, services, faults, endpoints)
   registerUploadFiles(app, services.uploadsDir)

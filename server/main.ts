@@ -5,7 +5,7 @@ import { startServer } from './app'
 import { describeDemoAccounts } from './demo/accounts'
 import { describeDemoSchedule } from './demo/seed'
 import { SHARE_OPTION_SPECS, shareOptions } from './hardening/shareOptions'
-import { LOAD_OPTION_SPECS, loadOptions } from './load-shedding/loadOptions'
+import { describeLoad, LOAD_OPTION_SPECS, loadOptions } from './load-shedding/loadOptions'
 import { DEFAULT_OPTIONS } from './options'
 
 const { values } = parseArgs({
@@ -38,7 +38,8 @@ const server = await startServer({
 })
 
 console.log(`Qorvane local exam server: ${server.url}/`)
-if (load.capacity !== undefined) console.log(`Exam-server requests in service at a time: at most ${load.capacity}; the rest wait up to 1 s, then are refused (503).`)
+const loadLine = describeLoad(load)
+if (loadLine) console.log(loadLine)
 if (values.host === '0.0.0.0' || values.host === '::') {
   const port = new URL(server.url).port
   for (const entry of Object.values(networkInterfaces()).flat()) {

@@ -28,6 +28,10 @@ export interface ServerOptions {
   capacity?: number
   /** With `capacity`: time each exam-server request holds its place, ms, so the capacity is also a rate. */
   workMs?: number
+  /** With `capacity`, for load tests: the share of `workMs` that each refusal costs a place. */
+  refusalCost?: number
+  /** With `capacity`, for load tests: no shedding; every request waits its turn however long. */
+  queueAll?: boolean
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {

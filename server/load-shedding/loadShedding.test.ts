@@ -1,5 +1,7 @@
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signInToFirstSitting, startTestServer, type TestServer } from '../test-support/testServer'
+import { addressKey } from '../hardening/clientAddress'
 import { createLoadShedder, type Admission, type ShedderClock, type Visitor } from './loadShedding'
 
 /** A clock that moves only when the test says. */
@@ -31,10 +33,11 @@ function manualClock(startMs = 1_000_000_000): ShedderClock & { advance(ms: numb
 }
 
 /** A client connection that the test can close. */
-function visitor(): Visitor & { leave(): void } {
+function visitor(address = '203.0.113.1'): Visitor & { leave(): void } {
   let gone = false
   const watchers: (() => void)[] = []
   return {
+    address,
     gone: () => gone,
     onGone: (run) => void watchers.push(run),
     leave() {
@@ -120,27 +123,192 @@ describe('load shedding', () => {
     expect(shedder.stats()).toMatchObject({ served: 2, workMs: 1000, wastedWorkMs: 500 })
   })
 
-  it('tells the refused to come back over the coming seconds, no more into each than the capacity left spare', async () => {
+})
+
+describe('a phone that goes on with its queue, and the refused it calls back', () => {
+  /** The waits the refused among `requests` were told, s. */
+  const waitsOf = (requests: { outcome: Admission | undefined }[]) => requests.flatMap((request) => (request.outcome?.kind === 'refused' ? [request.outcome.retryAfterS] : []))
+  let addresses = 0
+  const stranger = () => visitor(`10.0.${Math.floor(++addresses / 250)}.${addresses % 250}`)
+
+  /**
+   * `count` phones that each send a row, and the next one as soon as a row is answered, while the
+   * clock runs in steps of `stepMs`; answers a function that serves the one in service and lets
+   * its phone send its next row.
+   */
+  function phonesSendingQueues(shedder: ReturnType<typeof createLoadShedder>, count: number) {
+    const sending = Array.from({ length: count }, () => {
+      const phone = stranger()
+      return { phone, request: arrive(shedder, phone) }
+    })
+    return async () => {
+      for (const entry of sending) {
+        if (entry.request.outcome?.kind !== 'served') continue
+        entry.request.done()
+        entry.request = arrive(shedder, entry.phone)
+        break
+      }
+      await flush()
+    }
+  }
+
+  it('lets a phone go on with its next row while the line is too long for newcomers', async () => {
     const clock = manualClock()
-    // 2 at a time for 200 ms each: 10 requests a second.
+    // One at a time, 100 ms each: a newcomer is refused once ten wait, a phone going on once forty do.
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const phone = visitor('203.0.113.50')
+    const first = arrive(shedder, phone)
+    await flush()
+    const crowd = Array.from({ length: 10 }, () => arrive(shedder, stranger()))
+    clock.advance(100)
+    first.done()
+    await flush()
+    // Ten wait again, the longest a newcomer may join.
+    crowd.push(arrive(shedder, stranger()))
+    await flush()
+    expect(shedder.stats().waiting).toBe(10)
+    // The phone's next row, 200 ms after the answer, and a newcomer at the same moment.
+    clock.advance(200)
+    const next = arrive(shedder, phone)
+    const newcomer = arrive(shedder, stranger())
+    await flush()
+    expect(newcomer.outcome?.kind).toBe('refused')
+    expect(next.outcome).toBeUndefined()
+    crowd.forEach((request) => request.done())
+    expect(shedder.stats().waiting).toBeGreaterThan(0)
+  })
+
+  it('calls back no more refused a second than it manages to start serving while the phones it serves go on with their queues', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    // Twelve phones with long queues keep the place busy and the line too long for newcomers.
+    const serveNext = phonesSendingQueues(shedder, 12)
+    await flush()
+    // Twenty seconds of it, with a newcomer refused each second.
+    for (let step = 0; step < 200; step++) {
+      clock.advance(100)
+      await serveNext()
+      if (step % 10 === 0) arrive(shedder, stranger())
+      await flush()
+    }
+    const last = Array.from({ length: 4 }, () => arrive(shedder, stranger()))
+    await flush()
+    // Nobody new started for many seconds: one a second, a tenth of the capacity, is all it calls back.
+    const waits = waitsOf(last)
+    expect(waits).toHaveLength(4)
+    expect(waits.slice(1).map((wait, index) => wait - waits[index])).toEqual([1, 1, 1])
+  })
+
+  it('in calm seconds learns the fresh load, and calls back as many a second as it leaves spare', async () => {
+    const clock = manualClock()
+    // 2 at a time for 200 ms each: 10 requests a second, of which a calm fresh load of 6 leaves 4 spare.
     const shedder = createLoadShedder({ capacity: 2, workMs: 200, clock })
-    // A steady fresh load of 6 a second, all served in pairs, leaves 4 a second spare.
     for (let second = 0; second < 20; second++) {
       for (let pair = 0; pair < 3; pair++) {
-        const requests = [arrive(shedder), arrive(shedder)]
+        const requests = [arrive(shedder, stranger()), arrive(shedder, stranger())]
         await flush()
         clock.advance(200)
         requests.forEach((request) => request.done())
       }
       clock.advance(400)
     }
-    // Two in service, ten in line (the tenth would wait 1000 ms), twenty refused.
-    const busy = [arrive(shedder), arrive(shedder)]
-    const crowd = Array.from({ length: 30 }, () => arrive(shedder))
+    const busy = [arrive(shedder, stranger()), arrive(shedder, stranger())]
+    const crowd = Array.from({ length: 30 }, () => arrive(shedder, stranger()))
     await flush()
-    const waitSeconds = crowd.flatMap((request) => (request.outcome?.kind === 'refused' ? [request.outcome.retryAfterS] : []))
-    expect(waitSeconds).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5])
+    expect(waitsOf(crowd)).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5])
     busy.forEach((request) => request.done())
+  })
+})
+
+describe('load shedding that is fair to every address', () => {
+  it('gives a request from a second address the place of the flooding one\'s newest, and serves it at the next turn', async () => {
+    const clock = manualClock()
+    // One at a time, 100 ms each: ten fit in 1 s of waiting.
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const flood = Array.from({ length: 12 }, () => arrive(shedder, visitor('198.51.100.7')))
+    await flush()
+    expect(flood.map((request) => request.outcome?.kind ?? 'waiting')).toEqual(['served', ...Array(10).fill('waiting'), 'refused'])
+    const phone = arrive(shedder, visitor('203.0.113.50'))
+    await flush()
+    expect(flood[10].outcome?.kind).toBe('refused')
+    expect(phone.outcome).toBeUndefined()
+    clock.advance(100)
+    flood[0].done()
+    await flush()
+    // The flooder's second request had its turn; the phone's is next, before the flooder's third.
+    expect(flood[1].outcome?.kind).toBe('served')
+    expect(phone.outcome).toBeUndefined()
+    flood[1].done()
+    await flush()
+    expect(phone.outcome?.kind).toBe('served')
+    expect(flood[2].outcome).toBeUndefined()
+  })
+
+  it('refuses a full line\'s newcomer from an address that already holds its share', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    // Two addresses hold the 11 places between them, the first 6 and the second 5: a share each.
+    const first = Array.from({ length: 6 }, () => arrive(shedder, visitor('198.51.100.7')))
+    const second = Array.from({ length: 5 }, () => arrive(shedder, visitor('203.0.113.50')))
+    await flush()
+    const late = [arrive(shedder, visitor('203.0.113.50')), arrive(shedder, visitor('198.51.100.7'))]
+    await flush()
+    expect(late.map((request) => request.outcome?.kind)).toEqual(['refused', 'refused'])
+    expect([...first, ...second].filter((request) => request.outcome?.kind === 'refused')).toEqual([])
+  })
+
+  it('counts an IPv6 /64 as one address', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    // Eleven addresses of one /64 fill the line: to the door they are one, so the twelfth cannot push any out.
+    const sameNetwork = Array.from({ length: 11 }, (_, index) => arrive(shedder, visitor(addressKey(`2001:db8:1:2::${index + 1}`))))
+    const twelfth = arrive(shedder, visitor(addressKey('2001:db8:1:2::ff')))
+    await flush()
+    expect(twelfth.outcome?.kind).toBe('refused')
+    expect(sameNetwork.filter((request) => request.outcome?.kind === 'refused')).toEqual([])
+  })
+})
+
+describe('load shedding in a load test', () => {
+  it('spends a share of a served request\'s work on each refusal before the next in line is served', async () => {
+    const clock = manualClock()
+    // One at a time, 100 ms each; a refusal costs half of that.
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, refusalCost: 0.5, clock })
+    const requests = Array.from({ length: 13 }, () => arrive(shedder))
+    await flush()
+    expect(requests.filter((request) => request.outcome?.kind === 'refused')).toHaveLength(2)
+    clock.advance(100)
+    requests[0].done()
+    await flush()
+    // The place first pays the two refusals, 100 ms in all.
+    expect(requests[1].outcome).toBeUndefined()
+    clock.advance(99)
+    await flush()
+    expect(requests[1].outcome).toBeUndefined()
+    clock.advance(1)
+    await flush()
+    expect(requests[1].outcome?.kind).toBe('served')
+    expect(shedder.stats()).toMatchObject({ refused: 2, refusalWorkMs: 100, refusalCost: 0.5 })
+  })
+
+  it('queues every request however long, and serves one whose client left, as wasted work', async () => {
+    const clock = manualClock()
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, queueAll: true, clock })
+    const impatient = visitor()
+    const requests = [arrive(shedder), arrive(shedder, impatient), ...Array.from({ length: 40 }, () => arrive(shedder))]
+    await flush()
+    expect(requests.filter((request) => request.outcome?.kind === 'refused')).toEqual([])
+    impatient.leave()
+    clock.advance(5000)
+    await flush()
+    expect(requests[1].outcome).toBeUndefined()
+    clock.advance(100)
+    requests[0].done()
+    await flush()
+    expect(requests[1].outcome?.kind).toBe('served')
+    clock.advance(100)
+    requests[1].done()
+    expect(shedder.stats()).toMatchObject({ line: 'queue-all', served: 2, leftWhileWaiting: 0, wastedWorkMs: 100, inService: 1, waiting: 39 })
   })
 })
 
@@ -188,6 +356,53 @@ describe('the local server with --capacity', () => {
     ])
     expect([...hooks, ...resource].map((reply) => reply.status)).toEqual(Array(10).fill(200))
   })
+})
+
+describe('the local server with --capacity, under a flood from one address', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    // 4 at a time, 20 ms each: 200 requests a second, and as many fit in 1 s of waiting.
+    server = await startTestServer({ capacity: 4, workMs: 20 })
+  })
+  afterAll(() => server.close())
+
+  /** Posts an operation from `localAddress` over a connection of its own; answers the HTTP status. */
+  function postFrom(localAddress: string, operation: string, body: object): Promise<number> {
+    const payload = JSON.stringify(body)
+    return new Promise((resolve, reject) => {
+      const { port } = new URL(server.server.url)
+      const request = http.request(
+        { host: '127.0.0.1', port, localAddress, agent: false, method: 'POST', path: `/vemtaExam/api.do?pa=${operation}&pv=ajax`, headers: { 'Content-Type': 'application/json;charset=utf-8', 'Content-Length': Buffer.byteLength(payload) } },
+        (response) => {
+          response.resume()
+          response.on('end', () => resolve(response.statusCode ?? 0))
+        },
+      )
+      request.on('error', reject)
+      request.end(payload)
+    })
+  }
+
+  it('keeps serving a phone on a second address while one address loops anonymous exam.get', async () => {
+    const { token, examineeId } = await signInToFirstSitting(server)
+    let flooding = true
+    let floodReplies = 0
+    const loops = Array.from({ length: 300 }, async () => {
+      while (flooding) {
+        await postFrom('127.0.0.1', 'exam.get', {}).catch(() => 0)
+        floodReplies += 1
+      }
+    })
+    await vi.waitFor(async () => expect((await server.hook('GET', 'load')).load.refused).toBeGreaterThan(300), { timeout: 10_000 })
+    const phoneStatuses: number[] = []
+    for (let attempt = 0; attempt < 30; attempt++) {
+      phoneStatuses.push(await postFrom('127.0.0.2', 'examinee.quitCount.increase', { sessionId: token, examineeId, timestamp: Date.now() + attempt }))
+    }
+    flooding = false
+    await Promise.all(loops)
+    expect(floodReplies).toBeGreaterThan(1000)
+    expect(phoneStatuses).toEqual(Array(30).fill(200))
+  }, 30_000)
 })
 
 describe('the local server without --capacity', () => {

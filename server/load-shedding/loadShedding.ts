@@ -6,11 +6,31 @@
  * phone has given up waiting (its time limit is 12 s), and the phone sends the same request
  * again: under a crowd nearly all of its work is wasted and it never catches up. So a request
  * that would wait longer than 1 s is answered at once with 503, the usual error envelope and a
- * `Retry-After`. The refused requests are booked into the coming seconds, no more into each
- * second than the capacity that the fresh load leaves spare, so they come back spread out
- * instead of all together.
+ * `Retry-After`.
+ *
+ * After an outage every phone has a queue to send, one row at a time. A phone the server has
+ * begun to serve goes on with its next row 200 ms after each answer: that row may wait up to 4 s
+ * in line before newcomers are let in, so that a phone gets through its queue in one go instead
+ * of being sent away in the middle of it and again on its return. The refused are told to come
+ * back in the first coming second with room for them: as many a second as the fresh load leaves
+ * spare (learnt in calm seconds, in which nobody was refused) while there is room, and as many as
+ * the server manages to start serving a second while it is full, so that the phones it calls
+ * back neither find it full again nor leave places empty.
+ *
+ * One client that sends many requests at once must not crowd the others out, so the line
+ * serves the addresses (an IPv6 address by its /64) in turn, and once it is full a request from
+ * an address below its share (an equal part of the places in service and in line among the
+ * addresses holding some) takes the place of the newest request of the address that holds the
+ * most beyond its share, which is refused instead.
+ *
+ * For load tests, a refusal can be made to cost a share of a served request's work (a real
+ * server spends time on the requests it turns away too), and the line can be made to hold every
+ * request however long (`queueAll`): the server without shedding, whose collapse this module
+ * exists to prevent.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, RouteHandlerMethod } from 'fastify'
+import { BoundedMap } from '../foundation/boundedMap'
+import { addressKey } from '../hardening/clientAddress'
 import { ErrorCode, errorEnvelope } from '../protocol/envelope'
 
 /** The longest a request waits in line before it is refused. */
@@ -23,6 +43,18 @@ const MIN_SPARE_SHARE = 0.1
 const SMOOTHING = 0.2
 /** Seconds of arrival counts kept for the statistics. */
 const ARRIVALS_KEPT_S = 3600
+/** Refusal work is paid in pieces no smaller than this, so a flood of refusals is not a flood of timers. */
+const MIN_REFUSAL_PIECE_MS = 1
+/**
+ * A request from an address whose last one was answered this recently, and that holds no other
+ * place, goes on with what it was sending: a phone sends its queue one row at a time, the next
+ * 200 ms after each answer.
+ */
+const GOES_ON_WITHIN_MS = 1500
+/** How long a request that goes on may wait in line: well within the phone's time limit of 12 s. */
+const GOES_ON_MAX_WAIT_MS = 4000
+/** Addresses whose last answer the server keeps, to know a request that goes on. */
+const ANSWERED_KEPT = 100_000
 
 export interface ShedderClock {
   now(): number
@@ -44,6 +76,13 @@ export interface LoadSheddingOptions {
    * that a capacity of N requests at a time is also a rate (N / workMs) on a fast machine.
    */
   workMs?: number
+  /**
+   * Share of `workMs` that each refusal costs: that much time of a place is spent on it before
+   * the place serves the next request. 0 (the default) charges a refusal only its real cost.
+   */
+  refusalCost?: number
+  /** No shedding: every request waits its turn however long, and the line never notices a client that left. */
+  queueAll?: boolean
   clock?: ShedderClock
 }
 
@@ -57,6 +96,10 @@ export type Admission =
 
 export interface LoadStats {
   capacity: number
+  /** 'shed', or 'queue-all' for the server that holds every request in line. */
+  line: 'shed' | 'queue-all'
+  /** Share of a served request's stand-in work that a refusal costs. */
+  refusalCost: number
   inService: number
   waiting: number
   served: number
@@ -66,13 +109,19 @@ export interface LoadStats {
   workMs: number
   /** Of that, time spent on requests whose client had closed the connection before their answer. */
   wastedWorkMs: number
+  /** Time places spent on refusals, ms. */
+  refusalWorkMs: number
   meanServiceMs: number
   /** Requests that came to the door, per second of the server clock (seconds since the epoch). */
   arrivalsPerSecond: Record<string, number>
+  /** Of those, the ones refused. */
+  refusalsPerSecond: Record<string, number>
 }
 
 /** A request's connection, as far as the door needs to know it. */
 export interface Visitor {
+  /** The key its address counts under (`addressKey`). */
+  address: string
   /** True once the client has closed the connection. */
   gone(): boolean
   /** Calls `run` when the client closes the connection. */
@@ -87,62 +136,172 @@ export interface LoadShedder {
 
 interface Waiter {
   visitor: Visitor
+  /** It goes on with what its address was sending (`GOES_ON_WITHIN_MS`). */
+  goesOn: boolean
   /** Leaves the line with this answer (once; later calls do nothing). */
   finish(admission: Admission): void
+}
+
+/**
+ * The waiting requests, one line per address, served in turn: the address whose request was
+ * taken goes to the back of the turn.
+ */
+function createFairLine() {
+  const lines = new Map<string, Waiter[]>()
+  let size = 0
+  return {
+    get size() {
+      return size
+    },
+    push(waiter: Waiter): void {
+      const line = lines.get(waiter.visitor.address)
+      if (line) line.push(waiter)
+      else lines.set(waiter.visitor.address, [waiter])
+      size += 1
+    },
+    /** The oldest request of the address whose turn it is. */
+    next(): Waiter | undefined {
+      for (const [address, line] of lines) {
+        const waiter = line.shift() as Waiter
+        lines.delete(address)
+        if (line.length > 0) lines.set(address, line)
+        size -= 1
+        return waiter
+      }
+      return undefined
+    },
+    remove(waiter: Waiter): boolean {
+      const line = lines.get(waiter.visitor.address)
+      const index = line ? line.indexOf(waiter) : -1
+      if (!line || index < 0) return false
+      line.splice(index, 1)
+      if (line.length === 0) lines.delete(waiter.visitor.address)
+      size -= 1
+      return true
+    },
+    /** The newest request of `address`, if it has one waiting. */
+    newestOf(address: string): Waiter | undefined {
+      const line = lines.get(address)
+      return line?.[line.length - 1]
+    },
+  }
 }
 
 export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
   const clock = options.clock ?? realClock
   const capacity = Math.max(1, Math.floor(options.capacity))
-  const line: Waiter[] = []
+  const workMsPerRequest = Math.max(0, options.workMs ?? 0)
+  const refusalCost = Math.max(0, options.refusalCost ?? 0)
+  const queueAll = options.queueAll === true
+  const line = createFairLine()
+  /** Requests in service or in line, per address. */
+  const held = new Map<string, number>()
   const arrivals = new Map<number, number>()
+  const refusalsBySecond = new Map<number, number>()
   /** Refused requests told to come back in each coming second. */
   const booked = new Map<number, number>()
+  /** When each address last had an answer, ms. */
+  const answeredAt = new BoundedMap<string, number>(ANSWERED_KEPT)
+  /** Per second: requests served that did not go on with what their address was sending. */
+  const startedBySecond = new Map<number, number>()
   let inService = 0
   let served = 0
   let refused = 0
   let leftWhileWaiting = 0
   let workMs = 0
   let wastedWorkMs = 0
+  let refusalWorkMs = 0
+  /** Refusal work not yet paid by a place. */
+  let refusalDebtMs = 0
   let meanServiceMs = Math.max(1, options.workMs ?? 1)
   let freshPerSecond = 0
+  /** Refused clients told to come back in each second; null until the first refusal. */
+  let callBacksPerSecond: number | null = null
   let lastSecond = Math.floor(clock.now() / 1000)
-  let frontier = lastSecond
 
   const second = (): number => Math.floor(clock.now() / 1000)
   const capacityPerSecond = (): number => (capacity * 1000) / meanServiceMs
 
-  /** Learns the fresh load of the seconds that have passed: what came, less what was told to come. */
+  function hold(address: string, change: number): void {
+    const count = (held.get(address) ?? 0) + change
+    if (count > 0) held.set(address, count)
+    else held.delete(address)
+  }
+
+  /**
+   * The places (in service and in line) one address may hold while `present` addresses hold
+   * some: an equal part of all there are, and never less than one.
+   */
+  function shareOf(present: number): number {
+    const linePlaces = Math.floor((MAX_WAIT_MS * capacity) / meanServiceMs)
+    return Math.max(1, Math.floor((capacity + linePlaces) / Math.max(1, present)))
+  }
+
+  /**
+   * Learns the fresh load from the seconds that have passed, but only from calm ones, in which
+   * nobody was refused or told to come back: while the server catches up, the clients it serves
+   * send their next rows at once, and counted as fresh load those would leave no room for the
+   * ones it refused, which would then wait while the places stand empty.
+   */
   function rollSeconds(now: number): void {
     // After a long quiet spell the estimate has long settled at nothing.
     if (now - lastSecond > ARRIVALS_KEPT_S) freshPerSecond = 0
     for (let past = Math.max(lastSecond, now - ARRIVALS_KEPT_S); past < now; past++) {
-      const came = arrivals.get(past) ?? 0
-      const fresh = Math.max(0, came - (booked.get(past) ?? 0))
-      freshPerSecond += SMOOTHING * (fresh - freshPerSecond)
+      const calm = !refusalsBySecond.has(past) && !booked.has(past)
+      if (calm) freshPerSecond += SMOOTHING * ((arrivals.get(past) ?? 0) - freshPerSecond)
+      if (callBacksPerSecond !== null) callBacksPerSecond += SMOOTHING * (callBackTarget(past) - callBacksPerSecond)
       booked.delete(past)
+      startedBySecond.delete(past)
     }
     lastSecond = Math.max(lastSecond, now)
     // Seconds are added in order, so the first keys are the oldest.
-    for (const kept of arrivals.keys()) {
-      if (kept > now - ARRIVALS_KEPT_S) break
-      arrivals.delete(kept)
+    for (const counts of [arrivals, refusalsBySecond]) {
+      for (const kept of counts.keys()) {
+        if (kept > now - ARRIVALS_KEPT_S) break
+        counts.delete(kept)
+      }
     }
   }
 
+  const spareOfFresh = (): number => Math.max(capacityPerSecond() * MIN_SPARE_SHARE, capacityPerSecond() - freshPerSecond)
+
+  /**
+   * How many refused clients a second past says the server can call back a second: in a calm
+   * second, what the fresh load leaves spare; in one it was refusing in, as many as it managed to
+   * start serving (the others it served went on with what they were sending, and will until
+   * their queues are empty).
+   */
+  function callBackTarget(past: number): number {
+    if (!refusalsBySecond.has(past)) return spareOfFresh()
+    return Math.max(capacityPerSecond() * MIN_SPARE_SHARE, startedBySecond.get(past) ?? 0)
+  }
+
+  /** Refuses a request and tells it when to come back: the first coming second with room for one more call-back. */
   function refuse(): Admission {
     refused += 1
+    refusalDebtMs += refusalCost * workMsPerRequest
     const now = second()
-    const spare = Math.max(capacityPerSecond() * MIN_SPARE_SHARE, capacityPerSecond() - freshPerSecond)
-    let slot = Math.max(frontier, now + 1)
-    while ((booked.get(slot) ?? 0) + 1 > spare && slot < now + MAX_RETRY_AFTER_S) slot++
+    refusalsBySecond.set(now, (refusalsBySecond.get(now) ?? 0) + 1)
+    callBacksPerSecond ??= spareOfFresh()
+    let slot = now + 1
+    while ((booked.get(slot) ?? 0) + 1 > callBacksPerSecond && slot < now + MAX_RETRY_AFTER_S) slot++
     booked.set(slot, (booked.get(slot) ?? 0) + 1)
-    frontier = slot
+    callNext()
     return { kind: 'refused', retryAfterS: slot - now }
   }
 
-  function serve(visitor: Visitor): Admission {
+  /** True when the request goes on with what its address was sending, and so comes before the others. */
+  function goesOn(address: string): boolean {
+    const lastAnswerAt = answeredAt.get(address)
+    return !held.has(address) && lastAnswerAt !== undefined && clock.now() - lastAnswerAt <= GOES_ON_WITHIN_MS
+  }
+
+  function serve(visitor: Visitor, goingOn: boolean): Admission {
     inService += 1
+    if (!goingOn) {
+      const now = second()
+      startedBySecond.set(now, (startedBySecond.get(now) ?? 0) + 1)
+    }
     const startedAt = clock.now()
     let finished = false
     return {
@@ -156,16 +315,96 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
         served += 1
         meanServiceMs += SMOOTHING * (Math.max(1, tookMs) - meanServiceMs)
         inService -= 1
+        hold(visitor.address, -1)
+        answeredAt.set(visitor.address, clock.now())
         callNext()
       },
     }
   }
 
+  /** A free place pays the refusals' work first, as the time they took came before the next request. */
+  function payRefusals(): boolean {
+    if (refusalDebtMs < MIN_REFUSAL_PIECE_MS) return false
+    const piece = Math.min(refusalDebtMs, meanServiceMs)
+    refusalDebtMs -= piece
+    refusalWorkMs += piece
+    inService += 1
+    clock.setTimeout(() => {
+      inService -= 1
+      callNext()
+    }, piece)
+    return true
+  }
+
   function callNext(): void {
-    while (inService < capacity && line.length > 0) {
-      const next = line.shift() as Waiter
-      next.finish(serve(next.visitor))
+    while (inService < capacity) {
+      if (payRefusals()) continue
+      const next = line.next()
+      if (!next) return
+      next.finish(serve(next.visitor, next.goesOn))
     }
+  }
+
+  function expectedWaitMs(): number {
+    return ((line.size + 1) * meanServiceMs + refusalDebtMs) / capacity
+  }
+
+  /** The address other than `address` holding the most places, if it holds more than `share` and has a request in line. */
+  function mostCrowding(address: string, share: number): string | undefined {
+    let crowding: string | undefined
+    let most = share
+    for (const [other, count] of held) {
+      if (other === address || count <= most || !line.newestOf(other)) continue
+      crowding = other
+      most = count
+    }
+    return crowding
+  }
+
+  /**
+   * The line is full: a request from an address below its share takes the place of the newest
+   * request of the address that holds the most beyond its share, which is refused in its stead.
+   */
+  function makeRoomFor(address: string): boolean {
+    const present = held.size + (held.has(address) ? 0 : 1)
+    const share = shareOf(present)
+    if ((held.get(address) ?? 0) >= share) return false
+    const crowding = mostCrowding(address, share)
+    const displaced = crowding === undefined ? undefined : line.newestOf(crowding)
+    if (!displaced) return false
+    line.remove(displaced)
+    hold(displaced.visitor.address, -1)
+    displaced.finish(refuse())
+    return true
+  }
+
+  function waitInLine(visitor: Visitor, goingOn: boolean): Promise<Admission> {
+    hold(visitor.address, 1)
+    return new Promise<Admission>((resolve) => {
+      let settled = false
+      const waiter: Waiter = {
+        visitor,
+        goesOn: goingOn,
+        finish(admission) {
+          if (settled) return
+          settled = true
+          if (timer !== undefined) clock.clearTimeout(timer)
+          if (line.remove(waiter)) hold(visitor.address, -1)
+          resolve(admission)
+        },
+      }
+      line.push(waiter)
+      // A server that queues everything knows nothing of the client until it answers, and
+      // keeps it however long; otherwise a request still in line after the longest wait (the
+      // estimate was wrong) is refused.
+      const timer = queueAll ? undefined : clock.setTimeout(() => settled || waiter.finish(refuse()), goingOn ? GOES_ON_MAX_WAIT_MS : MAX_WAIT_MS)
+      if (queueAll) return
+      visitor.onGone(() => {
+        if (settled) return
+        leftWhileWaiting += 1
+        waiter.finish({ kind: 'left' })
+      })
+    })
   }
 
   function enter(visitor: Visitor): Promise<Admission> {
@@ -173,38 +412,14 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
     rollSeconds(now)
     arrivals.set(now, (arrivals.get(now) ?? 0) + 1)
     if (visitor.gone()) return Promise.resolve({ kind: 'left' })
-    if (inService < capacity && line.length === 0) return Promise.resolve(serve(visitor))
-    const expectedWaitMs = ((line.length + 1) * meanServiceMs) / capacity
-    if (expectedWaitMs > MAX_WAIT_MS) return Promise.resolve(refuse())
-    return new Promise<Admission>((resolve) => {
-      let settled = false
-      const leave = (): void => {
-        const index = line.indexOf(waiter)
-        if (index >= 0) line.splice(index, 1)
-      }
-      const waiter: Waiter = {
-        visitor,
-        finish(admission) {
-          if (settled) return
-          settled = true
-          clock.clearTimeout(timer)
-          leave()
-          resolve(admission)
-        },
-      }
-      // The estimate was wrong: a request still in line after the longest wait is refused.
-      const timer = clock.setTimeout(() => {
-        if (settled) return
-        leave()
-        waiter.finish(refuse())
-      }, MAX_WAIT_MS)
-      visitor.onGone(() => {
-        if (settled) return
-        leftWhileWaiting += 1
-        waiter.finish({ kind: 'left' })
-      })
-      line.push(waiter)
-    })
+    const goingOn = goesOn(visitor.address)
+    if (inService < capacity && line.size === 0) {
+      hold(visitor.address, 1)
+      return Promise.resolve(serve(visitor, goingOn))
+    }
+    const longestWaitMs = goingOn ? GOES_ON_MAX_WAIT_MS : MAX_WAIT_MS
+    if (!queueAll && expectedWaitMs() > longestWaitMs && !makeRoomFor(visitor.address)) return Promise.resolve(refuse())
+    return waitInLine(visitor, goingOn)
   }
 
   return {
@@ -213,15 +428,19 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
       rollSeconds(second())
       return {
         capacity,
+        line: queueAll ? 'queue-all' : 'shed',
+        refusalCost,
         inService,
-        waiting: line.length,
+        waiting: line.size,
         served,
         refused,
         leftWhileWaiting,
         workMs,
         wastedWorkMs,
+        refusalWorkMs,
         meanServiceMs,
         arrivalsPerSecond: Object.fromEntries(arrivals),
+        refusalsPerSecond: Object.fromEntries(refusalsBySecond),
       }
     },
   }
@@ -229,7 +448,7 @@ export function createLoadShedder(options: LoadSheddingOptions): LoadShedder {
 
 const sleep = (clock: ShedderClock, ms: number): Promise<void> => new Promise((resolve) => clock.setTimeout(resolve, ms))
 
-function visitorOf(reply: FastifyReply): Visitor {
+function visitorOf(request: FastifyRequest, reply: FastifyReply): Visitor {
   // The answer's 'close' before its end means the client closed the connection.
   let gone = false
   const watchers: (() => void)[] = []
@@ -239,6 +458,7 @@ function visitorOf(reply: FastifyReply): Visitor {
     for (const run of watchers.splice(0)) run()
   })
   return {
+    address: addressKey(request.socket.remoteAddress),
     gone: () => gone,
     onGone: (run) => void watchers.push(run),
   }
@@ -260,7 +480,7 @@ export function registerLoadShedding(app: FastifyInstance, shedder: LoadShedder,
   const clock = options.clock ?? realClock
   const workMs = options.workMs ?? 0
   const admit: onRequestAsyncHookHandler = async (request, reply) => {
-    const visitor = visitorOf(reply)
+    const visitor = visitorOf(request, reply)
     const admission = await shedder.enter(visitor)
     if (admission.kind === 'left') {
       reply.hijack()
@@ -282,7 +502,7 @@ export function registerLoadShedding(app: FastifyInstance, shedder: LoadShedder,
     if (workMs > 0) await sleep(clock, workMs)
     working = false
     if (visitor.gone()) {
-      // The client left during the work: its answer could not reach it.
+      // The client left before its answer could reach it: the work was for nothing.
       place.done()
       reply.hijack()
       return reply

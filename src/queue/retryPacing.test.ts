@@ -27,7 +27,7 @@ function manualClock(): RetryClock & { advance(ms: number): void } {
 describe('retry pacing', () => {
   it('counts a pause the server named as a failure in a row, so the next usual pause is from the second bound', () => {
     const pacing = createRetryPacing(() => 1)
-    expect(pacing.nextPauseMs(5000)).toBe(6000)
+    expect(pacing.nextPauseMs({ retryAfterMs: 5000 })).toBe(6000)
     expect(pacing.nextPauseMs()).toBe(8000)
     expect(pacing.failuresInRow).toBe(2)
     pacing.reset()

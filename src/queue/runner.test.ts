@@ -386,8 +386,9 @@ describe('retry pacing', () => {
   it.each([
     [0, [0, 0, 0, 0, 0, 0]],
     [0.25, [1000, 2000, 4000, 7500, 7500, 7500]],
-    [0.999, [3996, 7992, 15984, 29970, 29970, 29970]],
-  ])('with the random source at %d, the k-th pause in a row is that share of min(30 s, 2000 ms × 2^k)', async (random, pauses) => {
+    // From the fifth on, the row has been failing for longer than 30 s: that is the bound.
+    [0.999, [3996, 7992, 15984, 29970, 57884, 115710]],
+  ])('with the random source at %d, the k-th pause in a row is that share of min(30 s, 2000 ms × 2^k), or of the time the row has been failing when longer', async (random, pauses) => {
     const h = runnerHarness()
     h.random = () => random
     const sentAt: number[] = []
@@ -396,7 +397,7 @@ describe('retry pacing', () => {
       return sentAt.length <= 6 ? Promise.reject(offline) : { state: true }
     }
     await h.queue('examineeBegin', { examineeId: 'e1' })
-    await advance(150_000)
+    await advance(250_000)
     const measured = pausesOf(sentAt)
     expect(measured).toHaveLength(6)
     measured.forEach((pause, index) => expect(Math.abs(pause - pauses[index])).toBeLessThanOrEqual(1))
@@ -471,6 +472,23 @@ describe('retry pacing', () => {
   })
 
   it.each([
+    ['answered at once', 0, 2000],
+    ['held half a second', 500, 2000],
+    ['held 5 s and dropped', 5000, 6000],
+    ['held until its 12 s time limit', 12_000, 6000],
+  ])('comes back within 12 s at random after a send the server %s (held 1 s or more), not within the usual 4 s', async (_label, heldMs, pauseMs) => {
+    const h = runnerHarness()
+    const sentAt: number[] = []
+    h.respond = () => {
+      sentAt.push(Date.now())
+      return new Promise((_resolve, reject) => setTimeout(() => reject(offline), heldMs))
+    }
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(heldMs + pauseMs)
+    expect(sentAt).toEqual([T0, T0 + heldMs + pauseMs])
+  })
+
+  it.each([
     ['a pause within the cap', 5000, 5000],
     ['a pause of 0', 0, 0],
     ['a pause above 120 s, capped', 600_000, 120_000],
@@ -497,6 +515,75 @@ describe('retry pacing', () => {
     await h.queue('examineeBegin', { examineeId: 'e1' })
     await advance(2000)
     expect(pausesOf(sentAt)).toEqual([2000])
+  })
+})
+
+describe('retry pauses before a known deadline', () => {
+  const offline = { statusCode: 0, msg: '网络连接失败，请检查网络' }
+  /** A server that fails every send, noting the device time of each. */
+  function failingServer(h: RunnerHarness, failure: unknown = offline): number[] {
+    const sentAt: number[] = []
+    h.respond = () => {
+      sentAt.push(Date.now())
+      return Promise.reject(failure)
+    }
+    return sentAt
+  }
+  const pausesOf = (sentAt: number[]) => sentAt.slice(1).map((at, index) => at - sentAt[index])
+
+  it.each([
+    ['the device clock is right', 0],
+    ['the device clock is a minute behind the server', 60_000],
+  ])('brings a pause of its own that would end within 3 s of the deadline back to a random point before then (%s)', async (_label, deviceBehindMs) => {
+    const h = runnerHarness()
+    h.clock.serverReplied(h.clock.requestStarted(), T0 + deviceBehindMs)
+    // The deadline is on the trusted clock, 12 s away.
+    h.store.commit('SET_QUEUE_DEADLINE_AT', T0 + deviceBehindMs + 12_000)
+    const sentAt = failingServer(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(30_000)
+    // 2000 and 4000 ms end in time; 8000 ms would end 2 s before the deadline: 3 s before it is
+    // 3000 ms away, and the middle of that is the pause. So again for the next, 1500 ms before
+    // the reserve; 750 ms before it is too close to cut: the usual 15 000 ms.
+    expect(pausesOf(sentAt)).toEqual([2000, 4000, 1500, 750, 15_000])
+  })
+
+  it('cuts a pause of its own already running once a deadline becomes known, and tells the new time', async () => {
+    const h = runnerHarness()
+    const sentAt = failingServer(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(14_000)
+    // Three failures: the fourth pause, 15 000 ms, runs until T0 + 29 000.
+    expect(h.store.state.queueRetryAt).toBe(T0 + 29_000)
+    await advance(1000)
+    h.store.commit('SET_QUEUE_DEADLINE_AT', T0 + 25_000)
+    // 7000 ms before the reserve, and the middle of that.
+    expect(h.store.state.queueRetryAt).toBe(T0 + 18_500)
+    await advance(3500)
+    expect(sentAt.at(-1)).toBe(T0 + 18_500)
+  })
+
+  it('follows the server\'s own pause even past the deadline: the server knows when it will have room', async () => {
+    const h = runnerHarness()
+    h.store.commit('SET_QUEUE_DEADLINE_AT', T0 + 10_000)
+    const sentAt = failingServer(h, { statusCode: 503, msg: '服务器错误(503)', retryAfterMs: 20_000 })
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await settle()
+    h.store.commit('SET_QUEUE_DEADLINE_AT', T0 + 8000)
+    await advance(20_500)
+    expect(pausesOf(sentAt)).toEqual([20_500])
+  })
+
+  it.each([
+    ['has passed', T0 - 1],
+    ['is not known', 0],
+  ])('leaves the pauses as they are when the deadline %s', async (_label, deadlineAt) => {
+    const h = runnerHarness()
+    h.store.commit('SET_QUEUE_DEADLINE_AT', deadlineAt)
+    const sentAt = failingServer(h)
+    await h.queue('examineeBegin', { examineeId: 'e1' })
+    await advance(30_000)
+    expect(pausesOf(sentAt)).toEqual([2000, 4000, 8000, 15_000])
   })
 })
 

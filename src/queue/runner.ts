@@ -29,6 +29,8 @@ export interface RunnerState {
   undoQueueCount: number
   connectionType: string
   reception: boolean
+  /** Trusted time (ms) by which the rows must have reached the server, or 0 when none is known. */
+  queueDeadlineAt: number
 }
 
 export const PAUSE_AFTER_DONE_MS = 200
@@ -48,6 +50,8 @@ export interface QueueRunnerDeps {
   /** Posts a row's payload; a non-empty `resource` sends it to the resource server. */
   post(operation: string, params: Record<string, unknown>, resource: unknown): Promise<unknown>
   now(): number
+  /** Trusted time, ms: the clock the queue's deadline (`queueDeadlineAt`) is set on. */
+  trustedNow(): number
   /** Credentials of the outside services: they never appear in a fail text. */
   secrets(): string[]
   /** How long a failed row waits before it is sent again. */
@@ -70,8 +74,8 @@ export interface QueueRunner {
   queueAction(): Promise<void>
   routine(row: QueueRow): Promise<void>
   updateQueueState(row: QueueRow): Promise<void>
-  /** The row stays pending and is taken again after the pause. */
-  requestFail(text: string, retryAfterMs?: number): void
+  /** The row stays pending and is taken again after the pause; `heldMs` is how long the failed send was in flight. */
+  requestFail(text: string, retryAfterMs?: number, heldMs?: number): void
   /** Follows the store's mutations: a new login, a network change, a return to the foreground. */
   follow(vuex: Store<RunnerState>): void
 }
@@ -101,6 +105,11 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
   }
   let stopped: StopReason | null = null
   const retryTimer = createRetryTimer()
+  /**
+   * Device time the first send of the current row's failures in a row began: set at a send,
+   * cleared once the row is through, so on a failure it tells how long the row has been failing.
+   */
+  let failingSince: number | null = null
 
   function setUndoCount(count: number): void {
     deps.store().commit('SET_UNDO_QUEUE_COUNT', Math.max(0, count))
@@ -162,11 +171,13 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
       return
     }
     payload.sessionId = deps.store().state.token
+    const sentAt = deps.now()
+    failingSince ??= sentAt
     let reply: unknown
     try {
       reply = await deps.post(row.url, payload, payload.resource)
     } catch (failure) {
-      requestFail(failureText(failure), retryAfterOf(failure))
+      requestFail(failureText(failure), retryAfterOf(failure), deps.now() - sentAt)
       return
     }
     const outcome = classifyRowReply(reply)
@@ -234,6 +245,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
     }
     marked = true
     deps.retryPacing.reset()
+    failingSince = null
     // A failed read here is tried again once the pause is over, where its failure is shown.
     if (!paused) nextRow = deps.queueTable().getQueue().catch(() => null)
     takeNextWhenBoth()
@@ -245,16 +257,38 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
    * from the end of the pause: a pause may last two minutes, and the queue failure screen would
    * say all is well meanwhile.
    */
-  function requestFail(text: string, retryAfterMs?: number): void {
+  function requestFail(text: string, retryAfterMs?: number, heldMs?: number): void {
     const { commit, state } = deps.store()
     const reason = redact(text, [state.token, ...deps.secrets()])
     commit('SET_QUEUE_SEND_FAIL_REASON', reason)
-    retryTimer.schedule(deps.retryPacing.nextPauseMs(retryAfterMs), () => {
+    const failingForMs = failingSince === null ? 0 : deps.now() - failingSince
+    retryTimer.schedule(deps.retryPacing.nextPauseMs({ retryAfterMs, msBeforeDeadline: msBeforeDeadline(), failingForMs, heldMs }), () => {
       commit('SET_QUEUE_RETRY_AT', 0)
       commit('QUEUE_RUNNING', false)
       void queueAction()
     })
     commit('SET_QUEUE_RETRY_AT', retryTimer.dueAt ?? 0)
+  }
+
+  /** Time left before the known deadline, ms; undefined when none is known or it has passed. */
+  function msBeforeDeadline(): number | undefined {
+    const deadlineAt = deps.store().state.queueDeadlineAt
+    if (typeof deadlineAt !== 'number' || !(deadlineAt > 0)) return undefined
+    const left = deadlineAt - deps.trustedNow()
+    return left > 0 ? left : undefined
+  }
+
+  /**
+   * A deadline became known (the sitting's end, the forced collection's): a pause that would now
+   * end past it is cut to what the pacing allows before it.
+   */
+  function keepPauseBeforeDeadline(): void {
+    const dueAt = retryTimer.dueAt
+    const left = msBeforeDeadline()
+    if (stopped !== null || dueAt === null || left === undefined) return
+    const remainingMs = Math.max(0, dueAt - deps.now())
+    const allowedMs = deps.retryPacing.withinDeadline(remainingMs, left)
+    if (allowedMs < remainingMs && retryTimer.shorten(allowedMs)) deps.store().commit('SET_QUEUE_RETRY_AT', retryTimer.dueAt ?? 0)
   }
 
   /**
@@ -277,6 +311,7 @@ export function createRowRunner(deps: QueueRunnerDeps): QueueRunner {
         vuex.commit('QUEUE_RUNNING', false)
         void queueAction()
       }
+      if (mutation.type === 'SET_QUEUE_DEADLINE_AT') keepPauseBeforeDeadline()
       if (mutation.type === 'SET_CONNECTION_TYPE') {
         const changed = mutation.payload !== connectionType
         connectionType = mutation.payload

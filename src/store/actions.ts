@@ -59,8 +59,8 @@ export interface RunnerDeps {
   /** Posts a row's payload; a non-empty `resource` sends it to the resource server. */
   post(operation: string, params: Record<string, unknown>, resource: unknown): Promise<unknown>
   getSystemCurrTime(params: { sessionId: string }): Promise<unknown>
-  /** The trusted clock that each server-time reply anchors. */
-  clock: Pick<TrustedClock, 'requestStarted' | 'serverReplied'>
+  /** The trusted clock that each server-time reply anchors; the queue's deadline is on it. */
+  clock: Pick<TrustedClock, 'requestStarted' | 'serverReplied' | 'now'>
   /** The sign-up photo text of the examinee's project folder; '' when there is none. */
   readSignFace(): Promise<string>
   createFaceClient(alert: (message: string) => void): FaceClient
@@ -125,6 +125,7 @@ export function createQueueRunner(ui: RunnerUi, deps: RunnerDeps = defaultRunner
     queueTable: deps.queueTable,
     post: deps.post,
     now: deps.now,
+    trustedNow: () => deps.clock.now(),
     secrets: deps.secrets,
     retryPacing: deps.retryPacing,
     alert: (message) => ui.alert(message),

@@ -30,6 +30,7 @@ const FIELDS: (keyof AppState)[] = [
   'undoQueueCount',
   'queueSendFailReason',
   'queueRetryAt',
+  'queueDeadlineAt',
   'token',
 ]
 

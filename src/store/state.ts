@@ -15,6 +15,12 @@ export interface AppState {
   queueSendFailReason: string
   /** Device time (ms) at which the runner sends a failed row again; 0 while no row waits to be. */
   queueRetryAt: number
+  /**
+   * Trusted time (ms) by which the queued rows must have reached the server: the sitting's end
+   * during the exam, the end of the forced collection after it; 0 when none is known. A retry
+   * pause never runs past it.
+   */
+  queueDeadlineAt: number
   currentExamineeId: string
   currentExaminee: ExamineeRecord
   currentQuestionList: QuestionListEntry | never[]
@@ -45,6 +51,7 @@ export function createState(token: string): AppState {
     questionListAll: [],
     queueSendFailReason: '',
     queueRetryAt: 0,
+    queueDeadlineAt: 0,
     currentExamineeId: '',
     currentExaminee: {} as ExamineeRecord,
     currentQuestionList: [],

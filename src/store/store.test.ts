@@ -57,6 +57,7 @@ describe('state store', () => {
     ['SET_UNDO_QUEUE_COUNT', 'undoQueueCount'],
     ['SET_QUEUE_SEND_FAIL_REASON', 'queueSendFailReason'],
     ['SET_QUEUE_RETRY_AT', 'queueRetryAt'],
+    ['SET_QUEUE_DEADLINE_AT', 'queueDeadlineAt'],
     ['SET_TOKEN', 'token'],
   ]
 

@@ -65,7 +65,9 @@ describe('the forced-collection countdown', () => {
     const ticks: number[] = []
     const onZero = vi.fn()
     const timers = { setInterval: (run: () => void, ms: number) => setInterval(run, ms), clearInterval: (handle: unknown) => clearInterval(handle as number) }
-    startForcedCollection((left) => ticks.push(left), onZero, timers, 30, () => trusted.ms)
+    const countdown = startForcedCollection((left) => ticks.push(left), onZero, timers, 30, () => trusted.ms)
+    // The queue runner is told this end: the paper must reach the server by then.
+    expect(countdown.endsAt).toBe(30_000)
     // The first tick comes 5 s late (a busy or hidden page).
     trusted.ms = 6000
     vi.advanceTimersByTime(1000)

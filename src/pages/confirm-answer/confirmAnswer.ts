@@ -55,7 +55,8 @@ const pageTimers: Timers = {
 /**
  * The forced-collection countdown: once a second the seconds left are counted anew on the
  * trusted clock (`now`), so a late tick or a moved device clock cannot stretch the 30 seconds;
- * at 0 it stops and `onZero` runs. `stop()` ends it early (the screen is left).
+ * at 0 it stops and `onZero` runs. `stop()` ends it early (the screen is left); `endsAt` is
+ * the trusted time of its 0.
  */
 export function startForcedCollection(
   onTick: (secondsLeft: number) => void,
@@ -63,7 +64,7 @@ export function startForcedCollection(
   timers: Timers = pageTimers,
   seconds: number = FORCED_COLLECTION_SECONDS,
   now: () => number = () => trustedClock.now(),
-): { stop(): void } {
+): { stop(): void; endsAt: number } {
   const endsAt = now() + seconds * TICK_MS
   let handle: unknown = timers.setInterval(() => {
     const left = Math.max(0, Math.ceil((endsAt - now()) / TICK_MS))
@@ -78,7 +79,7 @@ export function startForcedCollection(
     timers.clearInterval(handle)
     handle = undefined
   }
-  return { stop }
+  return { stop, endsAt }
 }
 
 export interface SubmissionDeps {
