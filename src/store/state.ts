@@ -5,6 +5,7 @@ export interface AppState {
   rightText: string
   /** Device time (ms) of the last press on the header's right-hand button; '' before the first. */
   RIGHT_TEXT_CLICK: number | ''
+  /** Kept, with its getter and mutation, as the app's state is laid down; nothing in this client reads or sets it. */
   isMobileCheck: boolean
   examConfig: ExamConfig
   userProfile: UserProfile
@@ -26,9 +27,11 @@ export interface AppState {
   currentQuestionList: QuestionListEntry | never[]
   currentPaperId: string
   currentPaper: PaperDownloadResult
+  /** Kept, with its getter and mutation, as the app's state is laid down; nothing in this client reads or sets it. */
   paper: Record<string, unknown>
   questionList: QuestionRecord[] | undefined
   hasChangeTimeDilog: boolean
+  /** Kept, with its getter and mutation, as the app's state is laid down; nothing in this client reads or sets it. */
   currentPageName: string
   connectionType: string
   reception: boolean
