@@ -24,7 +24,8 @@
  * - lost_rows: rows a phone marked done that the server never took, or took twice, or out of
  *   queue order (read after every phone is switched off); undelivered_rows: still on the phones.
  * - late_submissions: hand-ins that reached the server more than 30 s after the collection
- *   began, or never; submission_p50_s, _p95_s, _max_s: when they reached it, seconds after the
+ *   began, or never; late_floor: the fewest any rule could have made late from where the phones
+ *   stood when the collection began (`lateSubmissionFloor`); submission_p50_s, _p95_s, _max_s: when they reached it, seconds after the
  *   collection began (null where some had not by the round's end).
  * The unsuffixed headline figures are the worst over the outages against the shedding server.
  *
@@ -86,6 +87,7 @@ function roundMetrics(result: RoundResult): Metric[] {
     metric('lost_rows', figures.lostRows, 'rows'),
     metric('undelivered_rows', figures.undeliveredRows, 'rows'),
     metric('late_submissions', figures.lateSubmissions, 'submissions'),
+    metric('late_floor', figures.lateFloor, 'submissions'),
     metric('submission_p50_s', figures.submissionArrivalS.p50, 's', 2),
     metric('submission_p95_s', figures.submissionArrivalS.p95, 's', 2),
     metric('submission_max_s', figures.submissionArrivalS.max, 's', 2),
@@ -107,6 +109,7 @@ function headlineMetrics(results: RoundResult[]): Metric[] {
       { metric: `fleet_peak_ratio${suffix}`, value: round(worst(results, rule, (figures) => figures.peakRatio), 3), unit: 'ratio' },
       { metric: `fleet_lost_rows${suffix}`, value: worst(results, rule, (figures) => figures.lostRows), unit: 'rows' },
       { metric: `fleet_late_submissions${suffix}`, value: worst(results, rule, (figures) => figures.lateSubmissions), unit: 'submissions' },
+      { metric: `fleet_late_beyond_floor${suffix}`, value: worst(results, rule, (figures) => figures.lateSubmissions - figures.lateFloor), unit: 'submissions' },
     ]
   })
 }
@@ -118,7 +121,7 @@ function describe(results: RoundResult[]): string {
     const drain = figures.drainRatio === null ? `not drained (${figures.rowsLeft} left)` : `drain ${figures.drainRatio.toFixed(2)}×`
     const arrival = figures.submissionArrivalS
     const seconds = (value: number | null) => (value === null ? '–' : value.toFixed(1))
-    return `${drain}, waste ${(figures.wastedFraction * 100).toFixed(0)} %, peak ${figures.peakRatio.toFixed(1)}×, lost ${figures.lostRows}, late ${figures.lateSubmissions} (p50/p95/max ${seconds(arrival.p50)}/${seconds(arrival.p95)}/${seconds(arrival.max)} s)`
+    return `${drain}, waste ${(figures.wastedFraction * 100).toFixed(0)} %, peak ${figures.peakRatio.toFixed(1)}×, lost ${figures.lostRows}, late ${figures.lateSubmissions} of at least ${figures.lateFloor} (p50/p95/max ${seconds(arrival.p50)}/${seconds(arrival.p95)}/${seconds(arrival.max)} s)`
   }
   const lines: string[] = []
   for (const scenario of SCENARIOS) {

@@ -63,6 +63,12 @@ export interface RoundFigures {
   undeliveredRows: number
   /** Submissions that reached the server more than 30 s after the collection began, or never. */
   lateSubmissions: number
+  /**
+   * The fewest late submissions any rule could have made from where the phones stood when the
+   * collection began: each phone's submission comes after its rows still pending then, and the
+   * server serves at most its capacity.
+   */
+  lateFloor: number
   submissionArrivalS: ArrivalSpread
   /** For people reading the run, not metrics. */
   details: Record<string, number | null>
@@ -142,6 +148,28 @@ function arrivalsIn(counts: LoadCounts, fromMs: number, toMs: number): number[] 
     .map(([, count]) => count)
 }
 
+/**
+ * A lower bound of the late submissions: the most phones that could hand in within the
+ * collection are those needing the fewest requests (their rows pending when it began, and the
+ * submission), as many as the server's capacity over the collection allows; it ignores that a
+ * submission cannot be sent before the examinee hands in, so it never counts too many.
+ */
+export function lateSubmissionFloor(round: Pick<RoundRecord, 'phones' | 'collectionStartedAt' | 'capacityPerSecond'>): number {
+  const pendingAt = (row: TrackedRow, at: number) => row.storedAt <= at && (row.deliveredAt === null || row.deliveredAt > at)
+  const needs = round.phones
+    .filter((phone) => phone.rows.some((row) => row.key === SUBMIT_OPERATION))
+    .map((phone) => 1 + phone.rows.filter((row) => row.key !== SUBMIT_OPERATION && pendingAt(row, round.collectionStartedAt)).length)
+    .sort((a, b) => a - b)
+  let budget = round.capacityPerSecond * (COLLECTION_MS / 1000)
+  let onTime = 0
+  for (const need of needs) {
+    if (need > budget) break
+    budget -= need
+    onTime += 1
+  }
+  return needs.length - onTime
+}
+
 export function roundFigures(round: RoundRecord): RoundFigures {
   const rows = round.phones.flatMap((phone) => phone.rows)
   const arrivals = acceptedArrivals(round.events)
@@ -176,6 +204,7 @@ export function roundFigures(round: RoundRecord): RoundFigures {
     })
     .sort((a, b) => a - b)
   const lateSubmissions = submissionArrivals.filter((seconds) => seconds > COLLECTION_MS / 1000).length
+  const lateFloor = lateSubmissionFloor(round)
 
   const workMs = round.loadAfter.workMs - round.loadBefore.workMs
   const wastedMs = round.loadAfter.wastedWorkMs - round.loadBefore.wastedWorkMs
@@ -192,6 +221,7 @@ export function roundFigures(round: RoundRecord): RoundFigures {
     lostRows: outcomes.lost + outcomes.repeated + outcomes.outOfOrder,
     undeliveredRows: outcomes.pending,
     lateSubmissions,
+    lateFloor,
     submissionArrivalS: {
       p50: percentileOrNull(submissionArrivals, 50),
       p95: percentileOrNull(submissionArrivals, 95),

@@ -370,18 +370,19 @@ describe('failed sends', () => {
   })
 })
 
-describe('retry pacing', () => {
-  const offline = { statusCode: 0, msg: '网络连接失败，请检查网络' }
-  /** A server that fails every send, noting the device time of each. */
-  function failingServer(h: RunnerHarness, failure: unknown = offline): number[] {
-    const sentAt: number[] = []
-    h.respond = () => {
-      sentAt.push(Date.now())
-      return Promise.reject(failure)
-    }
-    return sentAt
+const offline = { statusCode: 0, msg: '网络连接失败，请检查网络' }
+/** A server that fails every send, noting the device time of each. */
+function failingServer(h: RunnerHarness, failure: unknown = offline): number[] {
+  const sentAt: number[] = []
+  h.respond = () => {
+    sentAt.push(Date.now())
+    return Promise.reject(failure)
   }
-  const pausesOf = (sentAt: number[]) => sentAt.slice(1).map((at, index) => at - sentAt[index])
+  return sentAt
+}
+const pausesOf = (sentAt: number[]) => sentAt.slice(1).map((at, index) => at - sentAt[index])
+
+describe('retry pacing', () => {
 
   it.each([
     [0, [0, 0, 0, 0, 0, 0]],
@@ -519,17 +520,6 @@ describe('retry pacing', () => {
 })
 
 describe('retry pauses before a known deadline', () => {
-  const offline = { statusCode: 0, msg: '网络连接失败，请检查网络' }
-  /** A server that fails every send, noting the device time of each. */
-  function failingServer(h: RunnerHarness, failure: unknown = offline): number[] {
-    const sentAt: number[] = []
-    h.respond = () => {
-      sentAt.push(Date.now())
-      return Promise.reject(failure)
-    }
-    return sentAt
-  }
-  const pausesOf = (sentAt: number[]) => sentAt.slice(1).map((at, index) => at - sentAt[index])
 
   it.each([
     ['the device clock is right', 0],
