@@ -236,6 +236,8 @@ export function roundFigures(round: RoundRecord): RoundFigures {
       peakPerSecond: peak,
       served: round.loadAfter.served - round.loadBefore.served,
       refused: round.loadAfter.refused - round.loadBefore.refused,
+      /** Rows the server answered with an error of its own (a rule of the sitting, a repeat): each is sent again. */
+      eventsNotTaken: round.events.filter((event) => !event.accepted).length,
       workMs,
       wastedMs,
       refusalWorkMs: round.loadAfter.refusalWorkMs - round.loadBefore.refusalWorkMs,

@@ -113,6 +113,10 @@ export async function runRound(spec: RoundSpec, announceReady: () => Promise<num
   const server = await startFleetServer({ capacity: SERVER_SLOTS, workMs: WORK_MS, refusalCost: spec.refusalCost, queueAll: spec.server === 'queue-all' })
   const agents = Array.from({ length: PHONES }, (_, index) => new Agent({ localAddress: phoneAddress(index) }))
   try {
+    // The round is the sitting's last minutes run in a few: the server's minimum answer time,
+    // counted from the begin on its own clock, would refuse every hand-in (and they would be
+    // sent again and again).
+    await server.hook('POST', 'config', { members: { minAnswerDuration: 0 } })
     const examinees = await inParallel(agents, SETUP_CONCURRENCY, (agent) => enrol(server, agent))
     const phones: FleetClient[] = examinees.map((examinee, index) =>
       createFleetClient({ serverUrl: server.url, token: examinee.token, examineeId: examinee.examineeId, rule: spec.rule, agent: agents[index], random: seededRandom(spec.seed * 7919 + index) }),
