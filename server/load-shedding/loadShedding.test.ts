@@ -1,35 +1,19 @@
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signInToFirstSitting, startTestServer, type TestServer } from '../test-support/testServer'
 import { addressKey } from '../hardening/clientAddress'
-import { createLoadShedder, type Admission, type ShedderClock, type Visitor } from './loadShedding'
+import { createLoadShedder, type Admission, type Visitor } from './loadShedding'
 
-/** A clock that moves only when the test says. */
-function manualClock(startMs = 1_000_000_000): ShedderClock & { advance(ms: number): void } {
-  let now = startMs
-  let timers: { at: number; run: () => void; handle: number }[] = []
-  let lastHandle = 0
-  return {
-    now: () => now,
-    setTimeout(run, ms) {
-      timers.push({ at: now + ms, run, handle: ++lastHandle })
-      return lastHandle
-    },
-    clearTimeout(handle) {
-      timers = timers.filter((timer) => timer.handle !== handle)
-    },
-    advance(ms) {
-      const until = now + ms
-      for (;;) {
-        const next = timers.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0]
-        if (!next) break
-        timers = timers.filter((timer) => timer !== next)
-        now = next.at
-        next.run()
-      }
-      now = until
-    },
-  }
+/**
+ * The shedder's clock is the page's timers and `Date`: the tests of the shedder alone fake them,
+ * starting on a whole second, so the clock moves only when a test says.
+ */
+function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    vi.setSystemTime(1_000_000_000)
+  })
+  afterEach(() => void vi.useRealTimers())
 }
 
 /** A client connection that the test can close. */
@@ -62,14 +46,15 @@ function arrive(shedder: ReturnType<typeof createLoadShedder>, who: Visitor = vi
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 describe('load shedding', () => {
+  useFakeClock()
+
   it('serves N at a time and lets the next in line in, in order, as each finishes', async () => {
-    const clock = manualClock()
-    const shedder = createLoadShedder({ capacity: 2, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 2, workMs: 100 })
     const requests = [arrive(shedder), arrive(shedder), arrive(shedder), arrive(shedder)]
     await flush()
     expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', 'served', undefined, undefined])
     expect(shedder.stats()).toMatchObject({ inService: 2, waiting: 2 })
-    clock.advance(100)
+    vi.advanceTimersByTime(100)
     requests[1].done()
     await flush()
     expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', 'served', 'served', undefined])
@@ -79,25 +64,23 @@ describe('load shedding', () => {
   })
 
   it('refuses at once a request that would wait longer than 1 s, and one the line has kept 1 s', async () => {
-    const clock = manualClock()
     // One at a time, 400 ms each: the second waits 400 ms, the third 800 ms, the fourth would wait 1200 ms.
-    const shedder = createLoadShedder({ capacity: 1, workMs: 400, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 400 })
     const requests = [arrive(shedder), arrive(shedder), arrive(shedder), arrive(shedder)]
     await flush()
     expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', undefined, undefined, 'refused'])
     // The first takes far longer than expected: the two in line are refused after 1 s of waiting.
-    clock.advance(999)
+    vi.advanceTimersByTime(999)
     await flush()
     expect(requests[1].outcome).toBeUndefined()
-    clock.advance(1)
+    vi.advanceTimersByTime(1)
     await flush()
     expect(requests.map((request) => request.outcome?.kind)).toEqual(['served', 'refused', 'refused', 'refused'])
     expect(shedder.stats()).toMatchObject({ refused: 3, waiting: 0, inService: 1 })
   })
 
   it('forgets a request whose client leaves the line, and gives its turn to the next', async () => {
-    const clock = manualClock()
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100 })
     const leaving = visitor()
     const requests = [arrive(shedder), arrive(shedder, leaving), arrive(shedder)]
     await flush()
@@ -111,14 +94,13 @@ describe('load shedding', () => {
   })
 
   it('counts the work on requests whose client left before the answer as wasted', async () => {
-    const clock = manualClock()
-    const shedder = createLoadShedder({ capacity: 2, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 2, workMs: 100 })
     const impatient = visitor()
     const requests = [arrive(shedder), arrive(shedder, impatient)]
     await flush()
-    clock.advance(300)
+    vi.advanceTimersByTime(300)
     impatient.leave()
-    clock.advance(200)
+    vi.advanceTimersByTime(200)
     requests.forEach((request) => request.done())
     expect(shedder.stats()).toMatchObject({ served: 2, workMs: 1000, wastedWorkMs: 500 })
   })
@@ -126,6 +108,8 @@ describe('load shedding', () => {
 })
 
 describe('a phone that goes on with its queue, and the refused it calls back', () => {
+  useFakeClock()
+
   /** The waits the refused among `requests` were told, s. */
   const waitsOf = (requests: { outcome: Admission | undefined }[]) => requests.flatMap((request) => (request.outcome?.kind === 'refused' ? [request.outcome.retryAfterS] : []))
   let addresses = 0
@@ -153,14 +137,13 @@ describe('a phone that goes on with its queue, and the refused it calls back', (
   }
 
   it('lets a phone go on with its next row while the line is too long for newcomers', async () => {
-    const clock = manualClock()
     // One at a time, 100 ms each: a newcomer is refused once ten wait, a phone going on once forty do.
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100 })
     const phone = visitor('203.0.113.50')
     const first = arrive(shedder, phone)
     await flush()
     const crowd = Array.from({ length: 10 }, () => arrive(shedder, stranger()))
-    clock.advance(100)
+    vi.advanceTimersByTime(100)
     first.done()
     await flush()
     // Ten wait again, the longest a newcomer may join.
@@ -168,7 +151,7 @@ describe('a phone that goes on with its queue, and the refused it calls back', (
     await flush()
     expect(shedder.stats().waiting).toBe(10)
     // The phone's next row, 200 ms after the answer, and a newcomer at the same moment.
-    clock.advance(200)
+    vi.advanceTimersByTime(200)
     const next = arrive(shedder, phone)
     const newcomer = arrive(shedder, stranger())
     await flush()
@@ -179,14 +162,13 @@ describe('a phone that goes on with its queue, and the refused it calls back', (
   })
 
   it('calls back no more refused a second than it manages to start serving while the phones it serves go on with their queues', async () => {
-    const clock = manualClock()
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100 })
     // Twelve phones with long queues keep the place busy and the line too long for newcomers.
     const serveNext = phonesSendingQueues(shedder, 12)
     await flush()
     // Twenty seconds of it, with a newcomer refused each second.
     for (let step = 0; step < 200; step++) {
-      clock.advance(100)
+      vi.advanceTimersByTime(100)
       await serveNext()
       if (step % 10 === 0) arrive(shedder, stranger())
       await flush()
@@ -200,17 +182,16 @@ describe('a phone that goes on with its queue, and the refused it calls back', (
   })
 
   it('in calm seconds learns the fresh load, and calls back as many a second as it leaves spare', async () => {
-    const clock = manualClock()
     // 2 at a time for 200 ms each: 10 requests a second, of which a calm fresh load of 6 leaves 4 spare.
-    const shedder = createLoadShedder({ capacity: 2, workMs: 200, clock })
+    const shedder = createLoadShedder({ capacity: 2, workMs: 200 })
     for (let second = 0; second < 20; second++) {
       for (let pair = 0; pair < 3; pair++) {
         const requests = [arrive(shedder, stranger()), arrive(shedder, stranger())]
         await flush()
-        clock.advance(200)
+        vi.advanceTimersByTime(200)
         requests.forEach((request) => request.done())
       }
-      clock.advance(400)
+      vi.advanceTimersByTime(400)
     }
     const busy = [arrive(shedder, stranger()), arrive(shedder, stranger())]
     const crowd = Array.from({ length: 30 }, () => arrive(shedder, stranger()))
@@ -221,10 +202,11 @@ describe('a phone that goes on with its queue, and the refused it calls back', (
 })
 
 describe('load shedding that is fair to every address', () => {
+  useFakeClock()
+
   it('gives a request from a second address the place of the flooding one\'s newest, and serves it at the next turn', async () => {
-    const clock = manualClock()
     // One at a time, 100 ms each: ten fit in 1 s of waiting.
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100 })
     const flood = Array.from({ length: 12 }, () => arrive(shedder, visitor('198.51.100.7')))
     await flush()
     expect(flood.map((request) => request.outcome?.kind ?? 'waiting')).toEqual(['served', ...Array(10).fill('waiting'), 'refused'])
@@ -232,7 +214,7 @@ describe('load shedding that is fair to every address', () => {
     await flush()
     expect(flood[10].outcome?.kind).toBe('refused')
     expect(phone.outcome).toBeUndefined()
-    clock.advance(100)
+    vi.advanceTimersByTime(100)
     flood[0].done()
     await flush()
     // The flooder's second request had its turn; the phone's is next, before the flooder's third.
@@ -245,8 +227,7 @@ describe('load shedding that is fair to every address', () => {
   })
 
   it('refuses a full line\'s newcomer from an address that already holds its share', async () => {
-    const clock = manualClock()
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100 })
     // Two addresses hold the 11 places between them, the first 6 and the second 5: a share each.
     const first = Array.from({ length: 6 }, () => arrive(shedder, visitor('198.51.100.7')))
     const second = Array.from({ length: 5 }, () => arrive(shedder, visitor('203.0.113.50')))
@@ -258,8 +239,7 @@ describe('load shedding that is fair to every address', () => {
   })
 
   it('counts an IPv6 /64 as one address', async () => {
-    const clock = manualClock()
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100 })
     // Eleven addresses of one /64 fill the line: to the door they are one, so the twelfth cannot push any out.
     const sameNetwork = Array.from({ length: 11 }, (_, index) => arrive(shedder, visitor(addressKey(`2001:db8:1:2::${index + 1}`))))
     const twelfth = arrive(shedder, visitor(addressKey('2001:db8:1:2::ff')))
@@ -270,43 +250,43 @@ describe('load shedding that is fair to every address', () => {
 })
 
 describe('load shedding in a load test', () => {
+  useFakeClock()
+
   it('spends a share of a served request\'s work on each refusal before the next in line is served', async () => {
-    const clock = manualClock()
     // One at a time, 100 ms each; a refusal costs half of that.
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, refusalCost: 0.5, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, refusalCost: 0.5 })
     const requests = Array.from({ length: 13 }, () => arrive(shedder))
     await flush()
     expect(requests.filter((request) => request.outcome?.kind === 'refused')).toHaveLength(2)
-    clock.advance(100)
+    vi.advanceTimersByTime(100)
     requests[0].done()
     await flush()
     // The place first pays the two refusals, 100 ms in all.
     expect(requests[1].outcome).toBeUndefined()
-    clock.advance(99)
+    vi.advanceTimersByTime(99)
     await flush()
     expect(requests[1].outcome).toBeUndefined()
-    clock.advance(1)
+    vi.advanceTimersByTime(1)
     await flush()
     expect(requests[1].outcome?.kind).toBe('served')
     expect(shedder.stats()).toMatchObject({ refused: 2, refusalWorkMs: 100, refusalCost: 0.5 })
   })
 
   it('queues every request however long, and serves one whose client left, as wasted work', async () => {
-    const clock = manualClock()
-    const shedder = createLoadShedder({ capacity: 1, workMs: 100, queueAll: true, clock })
+    const shedder = createLoadShedder({ capacity: 1, workMs: 100, queueAll: true })
     const impatient = visitor()
     const requests = [arrive(shedder), arrive(shedder, impatient), ...Array.from({ length: 40 }, () => arrive(shedder))]
     await flush()
     expect(requests.filter((request) => request.outcome?.kind === 'refused')).toEqual([])
     impatient.leave()
-    clock.advance(5000)
+    vi.advanceTimersByTime(5000)
     await flush()
     expect(requests[1].outcome).toBeUndefined()
-    clock.advance(100)
+    vi.advanceTimersByTime(100)
     requests[0].done()
     await flush()
     expect(requests[1].outcome?.kind).toBe('served')
-    clock.advance(100)
+    vi.advanceTimersByTime(100)
     requests[1].done()
     expect(shedder.stats()).toMatchObject({ line: 'queue-all', served: 2, leftWhileWaiting: 0, wastedWorkMs: 100, inService: 1, waiting: 39 })
   })

@@ -1,28 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createRetryPacing, createRetryTimer, type RetryClock } from './retryPacing'
-
-/** A clock that moves only when the test says. */
-function manualClock(): RetryClock & { advance(ms: number): void } {
-  let now = 1_000_000
-  let timers: { at: number; run: () => void; handle: number }[] = []
-  let lastHandle = 0
-  return {
-    now: () => now,
-    setTimeout(run, ms) {
-      timers.push({ at: now + ms, run, handle: ++lastHandle })
-      return lastHandle
-    },
-    clearTimeout(handle) {
-      timers = timers.filter((timer) => timer.handle !== handle)
-    },
-    advance(ms) {
-      now += ms
-      const due = timers.filter((timer) => timer.at <= now)
-      timers = timers.filter((timer) => timer.at > now)
-      for (const timer of due) timer.run()
-    },
-  }
-}
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createRetryPacing, createRetryTimer } from './retryPacing'
 
 describe('retry pacing', () => {
   it('counts a pause the server named as a failure in a row, so the next usual pause is from the second bound', () => {
@@ -43,40 +20,41 @@ describe('retry pacing', () => {
 })
 
 describe('retry timer', () => {
+  // The timer runs on the page's timers and `Date`, which the tests fake.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
+  afterEach(() => void vi.useRealTimers())
+
   it('runs the retry once when the pause has passed, and tells when that is', () => {
-    const clock = manualClock()
-    const timer = createRetryTimer(clock)
+    const timer = createRetryTimer()
     let runs = 0
     timer.schedule(3000, () => runs++)
-    expect(timer.dueAt).toBe(clock.now() + 3000)
-    clock.advance(2999)
+    expect(timer.dueAt).toBe(Date.now() + 3000)
+    vi.advanceTimersByTime(2999)
     expect(runs).toBe(0)
-    clock.advance(1)
+    vi.advanceTimersByTime(1)
     expect(runs).toBe(1)
     expect(timer.dueAt).toBeNull()
-    clock.advance(10_000)
+    vi.advanceTimersByTime(10_000)
     expect(runs).toBe(1)
   })
 
   it('cuts a pending pause short exactly once, and has nothing to cut afterwards', () => {
-    const clock = manualClock()
-    const timer = createRetryTimer(clock)
+    const timer = createRetryTimer()
     let runs = 0
     timer.schedule(30_000, () => runs++)
     expect(timer.runNow()).toBe(true)
     expect(runs).toBe(1)
     expect(timer.runNow()).toBe(false)
-    clock.advance(30_000)
+    vi.advanceTimersByTime(30_000)
     expect(runs).toBe(1)
   })
 
   it('replaces a pending pause instead of adding a second one', () => {
-    const clock = manualClock()
-    const timer = createRetryTimer(clock)
+    const timer = createRetryTimer()
     const runs: string[] = []
     timer.schedule(1000, () => runs.push('first'))
     timer.schedule(5000, () => runs.push('second'))
-    clock.advance(5000)
+    vi.advanceTimersByTime(5000)
     expect(runs).toEqual(['second'])
   })
 })
